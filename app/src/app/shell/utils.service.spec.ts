@@ -1,0 +1,3 @@
+describe('placeholder', () => {
+  it('runs', () => expect(1).toBe(1));
+});

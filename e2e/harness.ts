@@ -1,0 +1,95 @@
+// Starts a real server (fresh database, the built application) and a real Chromium for browser tests.
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { readSettings } from '../server/src/settings.ts';
+import { buildServer } from '../server/src/app.ts';
+import { openDatabase } from '../server/src/store/db.ts';
+import { seedIfEmpty } from '../server/src/store/seed.ts';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const staticDir = path.join(repoRoot, 'app/dist/app/browser');
+export const DEMO_PASSWORD = 'e2e-demo-secret-7731';
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  /** Every request line the server logged. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  if (!existsSync(path.join(staticDir, 'index.html'))) {
+    throw new Error('the application is not built: run `npm run build` first (npm test does it)');
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tandrel-e2e-'));
+  const settings = readSettings({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    TANDREL_DATA_DIR: dataDir,
+    TANDREL_DEMO_PASSWORD: DEMO_PASSWORD,
+    TANDREL_STATIC_DIR: staticDir,
+    ...env,
+  });
+  const db = openDatabase(path.join(dataDir, 'tandrel.sqlite'));
+  seedIfEmpty(db, { demoPassword: settings.demoPassword });
+  const logs: string[] = [];
+  const app = await buildServer({ settings, db, logLine: (line) => logs.push(line) });
+  await app.listen({ host: settings.host, port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('server did not bind');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    app,
+    logs,
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('no Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A landscape tablet-sized page in a fresh context (empty storage), French unless told otherwise. */
+export async function newPage(browser: Browser, options: { locale?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    locale: options.locale ?? 'fr-FR',
+    viewport: { width: 1280, height: 800 },
+    timezoneId: 'Europe/Paris',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['tests/**/*.e2e.ts'],
+    environment: 'node',
+    pool: 'forks',
+    // Each file starts its own server and browser; a few at a time keep the machine responsive.
+    maxWorkers: 4,
+    testTimeout: 60000,
+    hookTimeout: 60000,
+  },
+});

@@ -1,0 +1,22 @@
+/** An error whose status and text reach the client as `{"errors": [text]}`. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const unauthorized = (message = 'authentication required') => new HttpError(401, message);
+export const forbidden = (message = 'your account may not change data') => new HttpError(403, message);
+export const notFound = (message: string) => new HttpError(404, message);
+
+/** Reads the bearer token of an Authorization header value, or null. */
+export function bearerToken(header: string | string[] | undefined): string | null {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (!value) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(value);
+  return m ? m[1] : null;
+}

@@ -1,0 +1,65 @@
+import { z } from 'zod';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const repoRoot = path.resolve(serverRoot, '..');
+
+/** The application's own build version, read from the settings record it is built with. */
+export function applicationVersion(): string {
+  const source = readFileSync(path.join(repoRoot, 'app/src/environments/environment.ts'), 'utf8');
+  const match = /appVersion:\s*'([^']*)'/.exec(source);
+  return match ? match[1] : '0.0.0';
+}
+
+const durationSchema = z
+  .string()
+  .regex(/^\d+\s*(ms|s|m|h|d)?$/, 'a duration such as 3600, 90s, 30m, 12h or 2d')
+  .transform((text) => {
+    const m = /^(\d+)\s*(ms|s|m|h|d)?$/.exec(text)!;
+    const unit = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }[m[2] ?? 's']!;
+    return Number(m[1]) * unit;
+  });
+
+const schema = z.object({
+  HOST: z.string().min(1).default('127.0.0.1'),
+  PORT: z.coerce.number().int().min(0).max(65535).default(8100),
+  TANDREL_DATA_DIR: z.string().min(1).default(path.join(repoRoot, 'data')),
+  TANDREL_DEMO_PASSWORD: z.string().min(1).optional(),
+  TANDREL_APP_VERSION: z.string().min(1).optional(),
+  TANDREL_TOKEN_TTL: durationSchema.default(12 * 3_600_000),
+  TANDREL_STATIC_DIR: z.string().min(1).default(path.join(repoRoot, 'app/dist/app/browser')),
+  TANDREL_LOG: z.enum(['on', 'off']).default('on'),
+});
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Password given to the demo accounts when the database is first seeded; random when absent. */
+  demoPassword?: string;
+  appVersion: string;
+  tokenTtlMs: number;
+  staticDir: string;
+  log: boolean;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const parsed = schema.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
+    throw new Error(`invalid settings: ${problems}`);
+  }
+  const s = parsed.data;
+  return {
+    host: s.HOST,
+    port: s.PORT,
+    dataDir: path.resolve(s.TANDREL_DATA_DIR),
+    demoPassword: s.TANDREL_DEMO_PASSWORD,
+    appVersion: s.TANDREL_APP_VERSION ?? applicationVersion(),
+    tokenTtlMs: s.TANDREL_TOKEN_TTL,
+    staticDir: path.resolve(s.TANDREL_STATIC_DIR),
+    log: s.TANDREL_LOG === 'on',
+  };
+}
