@@ -1,4 +1,7 @@
 import type { Database } from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { seedAccounts, hasAccounts } from './accounts.ts';
+import { seedDemoDays } from './demo-day.ts';
 
 export interface SeedOptions {
   /** Password of the demo accounts; generated when absent. */
@@ -14,6 +17,13 @@ export interface SeedResult {
 }
 
 /** Seeds demo accounts and demo days into a database that has no account yet. */
-export function seedIfEmpty(_db: Database, _options: SeedOptions = {}): SeedResult {
-  return { seeded: false };
+export function seedIfEmpty(db: Database, options: SeedOptions = {}): SeedResult {
+  if (hasAccounts(db)) return { seeded: false };
+  const generated = options.demoPassword ? undefined : randomBytes(9).toString('base64url');
+  const password = options.demoPassword ?? generated!;
+  db.transaction(() => {
+    seedAccounts(db, password);
+    seedDemoDays(db, options.today ?? new Date());
+  })();
+  return { seeded: true, generatedPassword: generated };
 }
