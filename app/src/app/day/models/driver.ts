@@ -1,0 +1,21 @@
+import type { TransportCompany } from './transport-company';
+
+/**
+ * A driver of a transport company. A driver not yet saved has no `id` member at all, so that its save body
+ * carries none.
+ */
+export class Driver {
+  [member: string]: unknown;
+
+  declare id?: number | null;
+  declare name?: string;
+  declare phone?: string;
+  declare notes?: string | null;
+  /** The company a new driver is created for, set by the transport editor. */
+  declare company?: TransportCompany | null;
+
+  deserialize(input: object): this {
+    Object.assign(this, input);
+    return this;
+  }
+}

@@ -1,0 +1,277 @@
+// Builders for small arrival days in the server's JSON shapes, and a linker that joins the three replies
+// into one graph the way the day store does, so that tests of the records, the store and the screens can
+// share one day.
+import {
+  Itinerary,
+  Passenger,
+  Poi,
+  Transport,
+  typeTransport,
+  type CheckpointRefJson,
+  type DayJson,
+  type IdJson,
+  type ItineraryCheckpointJson,
+  type ItineraryJson,
+  type PassengerJson,
+  type PassengerStepJson,
+  type PoiJson,
+  type StepRefJson,
+  type TransportJson,
+} from '../models';
+
+export function poiJson(id: number, name: string, type = 'other', parentId?: number, extra: Partial<PoiJson> = {}): PoiJson {
+  const poi: PoiJson = { id, name, type, customId: `C${id}`, ...extra };
+  if (parentId !== undefined) poi.parent = { id: parentId };
+  return poi;
+}
+
+/** A checkpoint reference as a step carries it: `[checkpointId, itineraryId]`. */
+export type CheckpointAt = [checkpointId: number, itineraryId: number];
+
+export function checkpointRefJson([id, itineraryId]: CheckpointAt): CheckpointRefJson {
+  return { id, itinerary: { id: itineraryId } };
+}
+
+export interface StepInit {
+  id: number;
+  passengerId: number;
+  number?: number;
+  type?: string | null;
+  status?: string | null;
+  lastStatusChangeDate?: number | string | null;
+  poi?: PoiJson | null;
+  from?: CheckpointAt | null;
+  to?: CheckpointAt | null;
+  [member: string]: unknown;
+}
+
+export function stepJson(init: StepInit): PassengerStepJson {
+  const { id, passengerId, number = 1, type = 'connecting', status = 'pending', from, to, ...rest } = init;
+  const step: PassengerStepJson = { id, number, type, status, ...rest, passenger: { id: passengerId } };
+  if (from !== undefined) step.fromCheckpoint = from === null ? null : checkpointRefJson(from);
+  if (to !== undefined) step.toCheckpoint = to === null ? null : checkpointRefJson(to);
+  return step;
+}
+
+export function passengerJson(id: number, fullName: string, steps: PassengerStepJson[] | undefined, extra: Partial<PassengerJson> = {}): PassengerJson {
+  const passenger: PassengerJson = { id, fullName, age: 30, notes: null, statusPax: 'OK', order: { id: id * 100, number: `ORD-${id}` }, ...extra };
+  if (steps !== undefined) passenger.steps = steps;
+  return passenger;
+}
+
+/** How a checkpoint names a step: `[stepId, passengerId]`. */
+export type StepAt = [stepId: number, passengerId: number];
+
+export function stepRefJson([id, passengerId]: StepAt): StepRefJson {
+  return { id, passenger: { id: passengerId } };
+}
+
+export interface CheckpointInit {
+  id: number;
+  number: number;
+  status?: string | null;
+  poi?: PoiJson | null;
+  stepsIn?: StepAt[];
+  stepsOut?: StepAt[];
+  [member: string]: unknown;
+}
+
+export function checkpointJson(init: CheckpointInit): ItineraryCheckpointJson {
+  const { stepsIn = [], stepsOut = [], ...rest } = init;
+  return { ...rest, stepsIn: stepsIn.map(stepRefJson), stepsOut: stepsOut.map(stepRefJson) };
+}
+
+/** A transport's members, with its itinerary and meeting point given by id. */
+export interface TransportInit {
+  id: number;
+  type: string;
+  itineraryId: number;
+  meetingPointId?: number | null;
+  [member: string]: unknown;
+}
+
+export function transportJson(init: TransportInit): TransportJson {
+  const { itineraryId, meetingPointId, ...rest } = init;
+  const transport = { ...rest, itinerary: { id: itineraryId } } as TransportJson;
+  if (meetingPointId !== undefined) transport.meetingPoint = meetingPointId === null ? null : { id: meetingPointId };
+  return transport;
+}
+
+export function itineraryJson(id: number, transport: Omit<TransportInit, 'itineraryId'> & { id: number; type: string }, checkpoints: CheckpointInit[]): ItineraryJson {
+  return { id, transport: transportJson({ ...transport, itineraryId: id }), checkpoints: checkpoints.map(checkpointJson) };
+}
+
+/** Ids of the small day, for tests that look its records up. */
+export const SMALL_DAY = {
+  poi: { airport: 1, terminal: 2, station: 3, platform: 4, valley: 5, chalet: 6 },
+  passenger: { alice: 1, bruno: 2, chloe: 3 },
+  itinerary: { flight: 10, bus: 20, taxi: 30, train: 40 },
+  transport: { flight: 100, bus: 200, taxi: 300, train: 400 },
+  checkpoint: { flightDeparture: 101, flightArrival: 102, busDeparture: 201, busResort: 202, taxiDeparture: 301, taxiResort: 302, trainArrival: 401 },
+} as const;
+
+/**
+ * A small day: three passengers land with one flight at terminal T1; Alice and Bruno connect to bus 12 of the
+ * company Blue, Chloé to taxi 7 (no company); a train arrives at the station with nobody on it.
+ * Each passenger has its initial step (onto the flight), its connecting step (flight to road transport) and its
+ * final step (road transport to the resort), with the step ids passenger * 10 + 1, 2, 3.
+ */
+export function smallDayJson(): DayJson {
+  const { poi, itinerary: it, checkpoint: cp } = SMALL_DAY;
+  const terminal = poiJson(poi.terminal, 'T1', 'terminal', poi.airport);
+  const valley = poiJson(poi.valley, 'Valley', 'resort');
+  const pois = [
+    poiJson(poi.airport, 'Airport', 'airPort', undefined, { customId: 'GVA' }),
+    terminal,
+    poiJson(poi.station, 'Station', 'station'),
+    poiJson(poi.platform, 'Platform 2', 'platform', poi.station),
+    valley,
+    poiJson(poi.chalet, 'Chalet', 'hostel', poi.valley),
+  ];
+
+  const journey = (p: number, road: number, roadDeparture: number, roadResort: number, when: number | string): PassengerStepJson[] => [
+    stepJson({ id: p * 10 + 1, passengerId: p, number: 1, type: 'initial', status: 'left', to: [cp.flightArrival, it.flight], poi: terminal }),
+    stepJson({ id: p * 10 + 2, passengerId: p, number: 2, type: 'connecting', status: 'pending', lastStatusChangeDate: when, from: [cp.flightArrival, it.flight], to: [roadDeparture, road], poi: terminal }),
+    stepJson({ id: p * 10 + 3, passengerId: p, number: 3, type: 'final', status: 'pending', from: [roadResort, road], poi: valley }),
+  ];
+  const { alice, bruno, chloe } = SMALL_DAY.passenger;
+  const passengers = [
+    passengerJson(alice, 'Alice Martin', journey(alice, it.bus, cp.busDeparture, cp.busResort, Date.UTC(2025, 0, 15, 9, 30)), { arrivalPoi: valley }),
+    passengerJson(bruno, 'Bruno Keller', journey(bruno, it.bus, cp.busDeparture, cp.busResort, '2025-01-15T09:45:00Z'), { arrivalPoi: valley }),
+    passengerJson(chloe, 'Chloé Dubois', journey(chloe, it.taxi, cp.taxiDeparture, cp.taxiResort, ''), { arrivalPoi: valley }),
+  ];
+
+  const everyone = (n: number): StepAt[] => [alice, bruno, chloe].map((p): StepAt => [p * 10 + n, p]);
+  const itineraries = [
+    itineraryJson(
+      it.flight,
+      {
+        id: SMALL_DAY.transport.flight, type: 'flight', codeIata: 'AB123', company: { id: 1, name: 'Alpine Air', phone: '+41 22 000 00 00' },
+        originAirport: { iata: 'LHR', city: 'London' }, destinationAirport: { iata: 'GVA', city: 'Geneva' },
+        arrivalDate: '2025-01-15T08:00:00Z', estimateArrivalDate: Date.UTC(2025, 0, 15, 8, 20), departureDate: '2025-01-15T06:45:00Z',
+        alerts: [{ longDescription: 'Delayed by 20 minutes', code: 'DLY' }], aircraftType: 'A320',
+      },
+      [
+        { id: cp.flightDeparture, number: 1, status: 'left' },
+        { id: cp.flightArrival, number: 2, status: 'arrived', poi: terminal, stepsIn: everyone(1), stepsOut: everyone(2) },
+      ],
+    ),
+    itineraryJson(
+      it.bus,
+      { id: SMALL_DAY.transport.bus, type: 'vehicle', number: '12', company: { id: 2, name: 'Blue', phone: '+41 22 111 11 11' }, vehicleType: 'bus', capacity: 50, driver: { id: 7, name: 'Marc', phone: '+41 79 000 00 00' }, meetingPointId: poi.terminal },
+      [
+        { id: cp.busDeparture, number: 1, status: 'pending', poi: terminal, stepsIn: [[alice * 10 + 2, alice], [bruno * 10 + 2, bruno]] },
+        { id: cp.busResort, number: 2, status: 'pending', poi: valley, stepsOut: [[alice * 10 + 3, alice], [bruno * 10 + 3, bruno]] },
+      ],
+    ),
+    itineraryJson(
+      it.taxi,
+      { id: SMALL_DAY.transport.taxi, type: 'vehicle', number: '7', company: null, vehicleType: 'taxi', capacity: 4 },
+      [
+        { id: cp.taxiDeparture, number: 1, status: 'out_of_area', poi: terminal, stepsIn: [[chloe * 10 + 2, chloe]] },
+        { id: cp.taxiResort, number: 2, poi: valley, stepsOut: [[chloe * 10 + 3, chloe]] },
+      ],
+    ),
+    itineraryJson(it.train, { id: SMALL_DAY.transport.train, type: 'train', number: 'TGV 9', company: null }, [
+      { id: cp.trainArrival, number: 2, status: 'pending', poi: poiJson(poi.platform, 'Platform 2', 'platform', poi.station) },
+    ]),
+  ];
+  return { pois, passengers, itineraries };
+}
+
+/** The graph of a linked day, in the store's maps. */
+export interface LinkedDay {
+  pois: Map<number, Poi>;
+  passengers: Map<number, Passenger>;
+  itineraries: Map<number, Itinerary>;
+  transports: Map<number, Transport>;
+}
+
+/**
+ * Joins a day's three replies as the day store does: POI parents to the list's records and their tree paths,
+ * checkpoint step references to the passengers' step records, itineraries to typed transports, meeting points
+ * to the list's POIs; then every passenger derives where it stands. References to records the replies do not
+ * hold are dropped. The replies are read as they stand (a deep copy of them is not needed: records never
+ * write into the JSON).
+ */
+export function linkDay(day: DayJson): LinkedDay {
+  const pois = new Map<number, Poi>();
+  for (const element of day.pois) {
+    const poi = new Poi().deserialize(element);
+    pois.set(poi.id, poi);
+  }
+  for (const poi of pois.values()) poi.parent = poi.parent ? (pois.get(poi.parent.id) ?? null) : null;
+  for (const poi of pois.values()) buildTree(poi);
+
+  const passengers = new Map<number, Passenger>();
+  for (const element of day.passengers) {
+    if (element === null) continue;
+    const passenger = new Passenger().deserialize(element);
+    passengers.set(passenger.id, passenger);
+  }
+
+  const itineraries = new Map<number, Itinerary>();
+  for (const element of day.itineraries) {
+    const itinerary = linkCheckpointSteps(new Itinerary().deserialize(element), passengers);
+    itineraries.set(itinerary.id, itinerary);
+  }
+  for (const passenger of passengers.values()) passenger.constructPassenger();
+
+  const transports = new Map<number, Transport>();
+  for (const itinerary of itineraries.values()) {
+    if (itinerary.transport === null) continue;
+    const transport = typeTransport(itinerary.transport);
+    transports.set(transport.id, transport);
+    const own = transport.itinerary ? itineraries.get(transport.itinerary.id) : undefined;
+    if (own && own.transport) {
+      const linked = transports.get(own.transport.id) ?? transport;
+      own.transport = linked;
+      linked.itinerary = own;
+    }
+    transport.setActiveCheckPoint();
+    if (transport.meetingPoint) transport.meetingPoint = pois.get(transport.meetingPoint.id) ?? null;
+  }
+  return { pois, passengers, itineraries, transports };
+}
+
+/** Replaces each checkpoint's step references by the passengers' step records and links them back. */
+export function linkCheckpointSteps(itinerary: Itinerary, passengers: Map<number, Passenger>): Itinerary {
+  for (const checkpoint of itinerary.checkpoints.values()) {
+    checkpoint.itinerary = itinerary;
+    const stepsOut = [];
+    for (const ref of checkpoint.stepsOut) {
+      const step = passengers.get(ref.passenger.id)?.steps.get(ref.id);
+      if (!step) continue;
+      stepsOut.push(step);
+      step.fromCheckpoint = checkpoint;
+    }
+    const stepsIn = [];
+    for (const ref of checkpoint.stepsIn) {
+      const step = passengers.get(ref.passenger.id)?.steps.get(ref.id);
+      if (!step) continue;
+      stepsIn.push(step);
+      step.toCheckpoint = checkpoint;
+    }
+    checkpoint.stepsIn = stepsIn;
+    checkpoint.stepsOut = stepsOut;
+  }
+  return itinerary;
+}
+
+function buildTree(poi: Poi): void {
+  const levels: Poi[] = [];
+  const seen = new Set<Poi>([poi]);
+  // A cycle in the parent links ends the walk where it comes back.
+  for (let parent = poi.parent ?? null; parent !== null && !seen.has(parent); parent = parent.parent ?? null) {
+    seen.add(parent);
+    levels.push(parent);
+  }
+  levels.reverse();
+  poi._treeLevel = levels;
+  poi._treeString = levels.map((level) => level.name + ' > ').join('') + poi.name;
+}
+
+/** The refs a test passes to `new X().deserialize(...)` when it needs only an id. */
+export function ref(id: number): IdJson {
+  return { id };
+}
