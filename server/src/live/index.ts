@@ -1,6 +1,84 @@
 import type { FastifyInstance } from 'fastify';
+import type { Statement } from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { StompBroker, type BrokerOptions } from './broker.ts';
+import { attachSockJs, type SockJsBridge } from './sockjs-bridge.ts';
 
-/** Installs the live endpoint ("/stomp") and the publisher that commands use. */
-export function installLive(app: FastifyInstance): void {
-  app.decorate('live', { publish() {} });
+export { StompBroker, BrokerSession, destinationOf, DESTINATION_PREFIX } from './broker.ts';
+export type { BrokerOptions, BrokerTransport } from './broker.ts';
+
+export const LIVE_PREFIX = '/stomp';
+export const SOCKJS_CLIENT_PATH = '/stomp-assets/sockjs.min.js';
+
+export type LiveOptions = Partial<Pick<BrokerOptions, 'heartbeatMs' | 'connectTimeoutMs' | 'maxFrameBytes' | 'maxSubscriptions'>> & {
+  /** Where the broker and SockJS report dropped connections and faults; stderr when absent and logging is on. */
+  log?: (line: string) => void;
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The broker behind `live`: connection and subscriber counts for tests and benchmarks. */
+    liveBroker: StompBroker;
+  }
+}
+
+/**
+ * Installs the live endpoint ("/stomp", STOMP over SockJS) on the app's HTTP server, decorates
+ * `app.live` with the publisher that commands call after their transaction commits, and closes
+ * every live connection when the app closes.
+ *
+ * Reads `app.authenticate` and `app.db` at each CONNECT and SUBSCRIBE, not now, so both may be
+ * decorated after this call.
+ */
+export function installLive(app: FastifyInstance, options: LiveOptions = {}): void {
+  const quiet = app.hasDecorator('settings') && !app.settings.log;
+  const log = options.log ?? (quiet ? () => {} : (line: string) => void process.stderr.write(line + '\n'));
+
+  let dayQuery: Statement<[number]> | null = null;
+  const broker = new StompBroker({
+    heartbeatMs: options.heartbeatMs,
+    connectTimeoutMs: options.connectTimeoutMs,
+    maxFrameBytes: options.maxFrameBytes,
+    maxSubscriptions: options.maxSubscriptions,
+    authenticate: (token) => app.authenticate(token),
+    dayExists: (dayId) => {
+      dayQuery ??= app.db.prepare<[number]>('SELECT 1 FROM arrival_day WHERE id = ?');
+      return dayQuery.get(dayId) !== undefined;
+    },
+    log,
+  });
+
+  app.decorate('live', { publish: (dayId, suffix, body) => broker.publish(dayId, suffix, body) });
+  app.decorate('liveBroker', broker);
+
+  // The iframe transports of SockJS load its client script; it comes from here, never a CDN.
+  let clientScript: Buffer | null | undefined;
+  app.get(SOCKJS_CLIENT_PATH, async (_request, reply) => {
+    if (clientScript === undefined) clientScript = readSockJsClient();
+    if (clientScript === null) return reply.status(404).send({ errors: ['the SockJS client is not installed'] });
+    return reply
+      .header('content-type', 'application/javascript; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .send(clientScript);
+  });
+
+  let bridge: SockJsBridge | null = null;
+  app.addHook('onReady', async () => {
+    // Fastify creates its HTTP server up front; by now its request listener is in place, and
+    // SockJS re-dispatches every request outside its prefix to it.
+    bridge ??= attachSockJs(app.server, broker, { prefix: LIVE_PREFIX, sockjsUrl: SOCKJS_CLIENT_PATH, log });
+  });
+  app.addHook('preClose', async () => {
+    bridge?.close();
+    broker.close();
+  });
+}
+
+function readSockJsClient(): Buffer | null {
+  try {
+    return readFileSync(createRequire(import.meta.url).resolve('sockjs-client/dist/sockjs.min.js'));
+  } catch {
+    return null;
+  }
 }

@@ -1,0 +1,369 @@
+// The live broker: STOMP sessions that subscribe to the queues of arrival days, and the publisher
+// that commands call once their changes are committed. Publish-only: clients never SEND.
+import { QUEUE_SUFFIXES, type AuthUser, type LivePublisher, type QueueSuffix } from '../types.ts';
+import { bearerToken } from '../http-errors.ts';
+import { encodeFrame, escapeHeader, StompFrameParser, StompProtocolError, type StompFrame, type StompVersion } from './stomp-frame.ts';
+
+/** One connection's pipe as the broker sees it, whatever carries it (SockJS, a test double). */
+export interface BrokerTransport {
+  send(text: string): void;
+  close(): void;
+}
+
+export interface BrokerOptions {
+  /** Looked up at every CONNECT, so it can be swapped or filled in after the broker is built. */
+  authenticate(token: string): AuthUser | null;
+  dayExists(dayId: number): boolean;
+  /** The interval the broker offers both ways, in ms (0: no heart-beats). */
+  heartbeatMs?: number;
+  /** A connection that has not sent CONNECT by then is dropped. */
+  connectTimeoutMs?: number;
+  /** Largest inbound frame in bytes. */
+  maxFrameBytes?: number;
+  /** Subscriptions one connection may hold at once. */
+  maxSubscriptions?: number;
+  /** Where the broker reports dropped connections; never given tokens or frames. */
+  log?(line: string): void;
+}
+
+export const DESTINATION_PREFIX = '/queue/connect/';
+const SERVER_NAME = 'tandrel/1';
+const SUPPORTED_VERSIONS: readonly StompVersion[] = ['1.2', '1.1', '1.0'];
+const SUFFIXES: ReadonlySet<string> = new Set(QUEUE_SUFFIXES);
+
+export function destinationOf(dayId: number, suffix: QueueSuffix): string {
+  return `${DESTINATION_PREFIX}${dayId}${suffix}`;
+}
+
+interface Subscription {
+  readonly session: BrokerSession;
+  readonly destination: string;
+  /** The client's id, already in its escaped wire form. */
+  readonly wireId: string;
+}
+
+export class StompBroker implements LivePublisher {
+  readonly options: Required<Omit<BrokerOptions, 'log'>> & Pick<BrokerOptions, 'log'>;
+  private readonly sessions = new Set<BrokerSession>();
+  private readonly byDestination = new Map<string, Set<Subscription>>();
+  private messageSeq = 0;
+
+  constructor(options: BrokerOptions) {
+    this.options = {
+      authenticate: options.authenticate,
+      dayExists: options.dayExists,
+      heartbeatMs: options.heartbeatMs ?? 10_000,
+      connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
+      maxFrameBytes: options.maxFrameBytes ?? 64 * 1024,
+      maxSubscriptions: options.maxSubscriptions ?? 64,
+      log: options.log,
+    };
+  }
+
+  /** Starts a session on a newly opened connection; feed it with `receive`. */
+  open(transport: BrokerTransport): BrokerSession {
+    const session = new BrokerSession(this, transport);
+    this.sessions.add(session);
+    return session;
+  }
+
+  get connectionCount(): number {
+    return this.sessions.size;
+  }
+
+  subscriberCount(destination?: string): number {
+    if (destination !== undefined) return this.byDestination.get(destination)?.size ?? 0;
+    let n = 0;
+    for (const set of this.byDestination.values()) n += set.size;
+    return n;
+  }
+
+  publish(dayId: number, suffix: QueueSuffix, body: unknown): void {
+    const subscribers = this.byDestination.get(destinationOf(dayId, suffix));
+    if (!subscribers || subscribers.size === 0) return;
+    let json: string;
+    try {
+      json = JSON.stringify(body) ?? '';
+    } catch (error) {
+      // The change is committed already; a body that cannot be sent must not fail the command.
+      this.options.log?.(`live message for ${destinationOf(dayId, suffix)} not sent: ${(error as Error).message}`);
+      return;
+    }
+    // Everything but the per-subscriber headers is built once for all subscribers.
+    const common =
+      `MESSAGE\ndestination:${destinationOf(dayId, suffix)}\ncontent-type:application/json\n` +
+      `content-length:${Buffer.byteLength(json, 'utf8')}\n`;
+    const tail = `\n${json}\0`;
+    // A subscriber whose transport fails leaves the set while it is walked; Set iteration allows that.
+    for (const sub of subscribers) {
+      this.messageSeq += 1;
+      sub.session.deliver(`${common}subscription:${sub.wireId}\nmessage-id:${this.messageSeq}\n${tail}`);
+    }
+  }
+
+  /** Closes every connection and stops every timer. */
+  close(): void {
+    for (const session of [...this.sessions]) session.close();
+  }
+
+  /** @internal */
+  addSubscription(sub: Subscription): void {
+    let set = this.byDestination.get(sub.destination);
+    if (!set) this.byDestination.set(sub.destination, (set = new Set()));
+    set.add(sub);
+  }
+
+  /** @internal */
+  removeSubscription(sub: Subscription): void {
+    const set = this.byDestination.get(sub.destination);
+    if (!set) return;
+    set.delete(sub);
+    if (set.size === 0) this.byDestination.delete(sub.destination);
+  }
+
+  /** @internal */
+  forget(session: BrokerSession): void {
+    this.sessions.delete(session);
+  }
+}
+
+/** Refusal of a frame: ERROR to the client, then the connection closes. */
+class Refusal extends Error {}
+
+export class BrokerSession {
+  user: AuthUser | null = null;
+  private version: StompVersion = '1.2';
+  private closed = false;
+  private readonly subscriptions = new Map<string, Subscription>();
+  private readonly parser: StompFrameParser;
+  private connectTimer: NodeJS.Timeout | null = null;
+  private pingTimer: NodeJS.Timeout | null = null;
+  private watchTimer: NodeJS.Timeout | null = null;
+  private lastReceived = Date.now();
+  private lastSent = Date.now();
+
+  constructor(
+    private readonly broker: StompBroker,
+    private readonly transport: BrokerTransport,
+  ) {
+    this.parser = new StompFrameParser({
+      maxFrameBytes: broker.options.maxFrameBytes,
+      onFrame: (frame) => this.handle(frame),
+    });
+    this.connectTimer = setTimeout(() => this.fail('no CONNECT frame in time'), broker.options.connectTimeoutMs);
+    this.connectTimer.unref();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Bytes or text from the peer, in whatever pieces the transport delivers them. */
+  receive(chunk: string | Uint8Array): void {
+    if (this.closed) return;
+    this.lastReceived = Date.now();
+    try {
+      this.parser.push(chunk);
+    } catch (error) {
+      if (error instanceof StompProtocolError) {
+        this.fail(error.message);
+      } else {
+        // A fault of ours must cost this connection only, never the process.
+        this.broker.options.log?.(`live connection fault: ${error instanceof Error ? error.message : String(error)}`);
+        this.fail('internal server error');
+      }
+    }
+  }
+
+  /** The transport went away on its own: forget the session without writing to it. */
+  transportClosed(): void {
+    this.teardown();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.teardown();
+    try {
+      this.transport.close();
+    } catch {
+      // Already gone: nothing left to release.
+    }
+  }
+
+  /** @internal A MESSAGE frame already encoded by the broker. */
+  deliver(text: string): void {
+    this.write(text);
+  }
+
+  private write(text: string): void {
+    if (this.closed) return;
+    this.lastSent = Date.now();
+    try {
+      this.transport.send(text);
+    } catch {
+      this.close();
+    }
+  }
+
+  private teardown(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const timer of [this.connectTimer, this.pingTimer, this.watchTimer]) if (timer) clearTimeout(timer);
+    this.connectTimer = this.pingTimer = this.watchTimer = null;
+    for (const sub of this.subscriptions.values()) this.broker.removeSubscription(sub);
+    this.subscriptions.clear();
+    this.broker.forget(this);
+  }
+
+  /** ERROR then close. Only the destination, subscription id and receipt of the client ever reach it: never a token. */
+  private fail(message: string, receipt?: string): void {
+    if (this.closed) return;
+    const headers: [string, string][] = [
+      ['message', message],
+      ['content-type', 'text/plain'],
+    ];
+    if (receipt !== undefined) headers.push(['receipt-id', receipt]);
+    this.write(encodeFrame('ERROR', headers, message, this.version));
+    this.broker.options.log?.(`live connection closed: ${message}`);
+    this.close();
+  }
+
+  private handle(frame: StompFrame): void {
+    if (this.closed) return;
+    const receipt = frame.command === 'CONNECT' || frame.command === 'STOMP' ? undefined : frame.headers['receipt'];
+    try {
+      if (!this.user) {
+        if (frame.command !== 'CONNECT' && frame.command !== 'STOMP') throw new Refusal('CONNECT expected first');
+        this.connect(frame);
+        return;
+      }
+      switch (frame.command) {
+        case 'SUBSCRIBE':
+          this.subscribe(frame);
+          break;
+        case 'UNSUBSCRIBE':
+          this.unsubscribe(frame);
+          break;
+        case 'ACK':
+        case 'NACK':
+          // Nothing is redelivered, so acknowledgements change nothing.
+          break;
+        case 'DISCONNECT':
+          if (receipt !== undefined) this.write(encodeFrame('RECEIPT', [['receipt-id', receipt]], '', this.version));
+          this.close();
+          return;
+        case 'SEND':
+          throw new Refusal('SEND is not accepted: the live endpoint only publishes; commands go over HTTP');
+        case 'CONNECT':
+        case 'STOMP':
+          throw new Refusal('already connected');
+        default:
+          throw new Refusal(`unsupported frame ${frame.command}`);
+      }
+      if (receipt !== undefined) this.write(encodeFrame('RECEIPT', [['receipt-id', receipt]], '', this.version));
+    } catch (error) {
+      if (error instanceof Refusal) this.fail(error.message, receipt);
+      else throw error;
+    }
+  }
+
+  private connect(frame: StompFrame): void {
+    const offered = (frame.headers['accept-version'] ?? '1.0').split(',').map((v) => v.trim());
+    const version = SUPPORTED_VERSIONS.find((v) => offered.includes(v));
+    if (!version) {
+      this.write(
+        encodeFrame('ERROR', [
+          ['version', SUPPORTED_VERSIONS.slice().reverse().join(',')],
+          ['message', 'supported protocol versions are 1.0, 1.1 and 1.2'],
+          ['content-type', 'text/plain'],
+        ]),
+      );
+      this.close();
+      return;
+    }
+    this.version = version;
+    this.parser.version = version;
+
+    const heartBeat = parseHeartBeat(frame.headers['heart-beat']);
+    if (!heartBeat) throw new Refusal('malformed heart-beat header');
+
+    const h = frame.headers;
+    const token = bearerToken(h['Authorization'] ?? h['authorization']) ?? (h['passcode'] || null);
+    const user = token ? this.broker.options.authenticate(token) : null;
+    if (!user) throw new Refusal('authentication required');
+    this.user = user;
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+
+    const offer = this.broker.options.heartbeatMs;
+    const [clientSends, clientWants] = heartBeat;
+    this.write(
+      encodeFrame(
+        'CONNECTED',
+        [
+          ['version', version],
+          ['heart-beat', `${offer},${offer}`],
+          ['server', SERVER_NAME],
+        ],
+        '',
+        version,
+      ),
+    );
+    this.startHeartbeats(offer && clientWants ? Math.max(offer, clientWants) : 0, offer && clientSends ? Math.max(offer, clientSends) : 0);
+  }
+
+  private startHeartbeats(outgoingMs: number, incomingMs: number): void {
+    if (outgoingMs > 0) {
+      this.pingTimer = setInterval(() => {
+        // A frame sent lately already told the client the connection lives.
+        if (Date.now() - this.lastSent >= outgoingMs / 2) this.write('\n');
+      }, outgoingMs);
+      this.pingTimer.unref();
+    }
+    if (incomingMs > 0) {
+      this.lastReceived = Date.now();
+      this.watchTimer = setInterval(() => {
+        if (Date.now() - this.lastReceived > 2 * incomingMs) this.fail('no heart-beat from the client');
+      }, incomingMs);
+      this.watchTimer.unref();
+    }
+  }
+
+  private subscribe(frame: StompFrame): void {
+    const id = frame.headers['id'];
+    const destination = frame.headers['destination'];
+    if (destination === undefined) throw new Refusal('SUBSCRIBE without destination');
+    if (id === undefined || id === '') throw new Refusal('SUBSCRIBE without id');
+    if (!this.isAllowedDestination(destination)) {
+      throw new Refusal(`no such destination: ${destination.slice(0, 200)}`);
+    }
+    if (this.subscriptions.has(id)) throw new Refusal(`subscription id already in use: ${id.slice(0, 100)}`);
+    if (this.subscriptions.size >= this.broker.options.maxSubscriptions) throw new Refusal('too many subscriptions');
+    const sub: Subscription = { session: this, destination, wireId: escapeHeader(id, this.version) };
+    this.subscriptions.set(id, sub);
+    this.broker.addSubscription(sub);
+  }
+
+  private unsubscribe(frame: StompFrame): void {
+    const id = frame.headers['id'];
+    if (id === undefined) throw new Refusal('UNSUBSCRIBE without id');
+    const sub = this.subscriptions.get(id);
+    if (!sub) return;
+    this.subscriptions.delete(id);
+    this.broker.removeSubscription(sub);
+  }
+
+  private isAllowedDestination(destination: string): boolean {
+    if (!destination.startsWith(DESTINATION_PREFIX)) return false;
+    const m = /^(0|[1-9]\d{0,14})(\/.*)$/s.exec(destination.slice(DESTINATION_PREFIX.length));
+    if (!m || !SUFFIXES.has(m[2])) return false;
+    return this.broker.options.dayExists(Number(m[1]));
+  }
+}
+
+/** "cx,cy" in ms; absent means no heart-beats. Null when malformed. */
+function parseHeartBeat(value: string | undefined): [number, number] | null {
+  if (value === undefined) return [0, 0];
+  const m = /^\s*(\d{1,9})\s*,\s*(\d{1,9})\s*$/.exec(value);
+  return m ? [Number(m[1]), Number(m[2])] : null;
+}
