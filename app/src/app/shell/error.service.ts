@@ -45,7 +45,7 @@ export class ErrorService {
 }
 
 /** The log form of a failure: status and reply for a failed request, never its request headers. */
-function describeReason(reason: ErrorReason): unknown {
+export function describeReason(reason: ErrorReason): unknown {
   if (reason && typeof reason === 'object' && 'status' in reason) {
     const r = reason as { status: unknown; url?: unknown; error?: unknown };
     return { status: r.status, url: r.url, error: r.error };

@@ -1,5 +1,178 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { DatePipe } from '@angular/common';
+import { HttpClient } from '@angular/common/http';
+import { Subscription } from 'rxjs';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chevronForward, exitOutline, timeOutline } from 'ionicons/icons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { EnvironmentProd } from '../../../environments/environment';
+import { AuthService } from '../../auth/auth.service';
+import { ConnectService } from '../../day/connect.service';
+import type { ArrivalDay } from '../../day/data-connect.service';
+import { ERROR_CATALOGUE } from '../../shell/error';
+import { ErrorService } from '../../shell/error.service';
+import { RootNavService } from '../../shell/root-nav.service';
+import { TabsPage } from '../tabs/tabs.page';
 
-/** The list of arrival days to choose from. */
-@Component({ selector: 'page-select-day', template: `` })
-export class SelectDayPage {}
+/** Interval of the arrival-day poll. */
+export const ARRIVAL_DAYS_POLL_MS = 20000;
+
+/** A server date-time (ISO text or epoch milliseconds) as a Date, or null when it cannot be read. */
+export function toDisplayDate(value: unknown): Date | null {
+  let date: Date | null = null;
+  if (value instanceof Date) date = value;
+  else if (typeof value === 'number') date = new Date(value);
+  else if (typeof value === 'string' && value.trim()) date = new Date(/^\d+$/.test(value.trim()) ? Number(value) : value);
+  return date && !Number.isNaN(date.getTime()) ? date : null;
+}
+
+/** The list of arrival days to work on, kept current by a poll every 20 seconds. */
+@Component({
+  selector: 'page-select-day',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    DatePipe,
+    TranslatePipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonSpinner,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonCard,
+    IonCardHeader,
+    IonCardContent,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-title>{{ 'conm.select-day.title' | translate }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button class="logout" (click)="logout()">
+            <ion-icon name="exit-outline" slot="start"></ion-icon>
+            {{ 'mobile.settings.logout.label' | translate }}
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @if (!hasLoad()) {
+        <div class="centered-spinner"><ion-spinner></ion-spinner></div>
+      } @else if (!arrivalDays()?.length) {
+        <ion-card class="no-arrival-days">
+          <ion-card-header><b>{{ 'mobile.sorry' | translate }}</b></ion-card-header>
+          <ion-card-content>{{ 'conm.select-day.notArrivalDaysForGroup' | translate }}</ion-card-content>
+        </ion-card>
+      } @else {
+        <ion-list>
+          @for (day of arrivalDays(); track $index) {
+            <ion-item class="arrival-day" button [detail]="false" (click)="setArrivalDay(day)">
+              <ion-label>
+                <h2 class="day-name">{{ day.name }}</h2>
+                <p class="day-dates">
+                  <ion-icon name="time-outline" color="primary"></ion-icon>
+                  <span class="day-from">{{ displayDate(day.fromDate) | date: 'short' }}</span>
+                  &nbsp;
+                  <ion-icon name="exit-outline" color="danger"></ion-icon>
+                  <span class="day-to">{{ displayDate(day.toDate) | date: 'short' }}</span>
+                </p>
+              </ion-label>
+              <ion-icon slot="end" name="chevron-forward"></ion-icon>
+            </ion-item>
+          }
+        </ion-list>
+      }
+    </ion-content>
+  `,
+  styles: `
+    .centered-spinner { display: flex; justify-content: center; padding-top: 2rem; }
+    .day-from { color: var(--ion-color-primary); }
+    .day-to { color: var(--ion-color-danger); }
+    .day-dates ion-icon { vertical-align: middle; }
+  `,
+})
+export class SelectDayPage implements OnInit, OnDestroy {
+  private readonly http = inject(HttpClient);
+  private readonly auth = inject(AuthService);
+  private readonly connect = inject(ConnectService);
+  private readonly errors = inject(ErrorService);
+  private readonly rootNav = inject(RootNavService);
+
+  /** The last list received, in the server's order; null before the first reply. */
+  readonly arrivalDays = signal<ArrivalDay[] | null>(null);
+  readonly hasLoad = signal(false);
+  private arrivalDaysTimer: ReturnType<typeof setInterval> | null = null;
+  /** Requests under way; a finished one leaves this set by itself. */
+  private readonly requests = new Subscription();
+
+  constructor() {
+    addIcons({ chevronForward, exitOutline, timeOutline });
+  }
+
+  ngOnInit(): void {
+    this.loadArrivalDays();
+    this.arrivalDaysTimer = setInterval(() => this.loadArrivalDays(), ARRIVAL_DAYS_POLL_MS);
+  }
+
+  ngOnDestroy(): void {
+    this.stopPolling();
+    // A reply arriving after the screen is gone would only raise a stale toast.
+    this.requests.unsubscribe();
+  }
+
+  /** One poll; it does not wait for the previous one to be answered. */
+  loadArrivalDays(): void {
+    this.requests.add(
+      this.http.get<unknown>(EnvironmentProd.apiUrl + 'connect/listArrivalDay').subscribe({
+        next: (reply) => {
+          this.arrivalDays.set(Array.isArray(reply) ? (reply as ArrivalDay[]) : null);
+          this.hasLoad.set(true);
+        },
+        error: (failure: unknown) => {
+          this.hasLoad.set(true);
+          this.errors.fire(ErrorService.buildError('err001', ERROR_CATALOGUE.err001, failure));
+        },
+      }),
+    );
+  }
+
+  setArrivalDay(day: ArrivalDay): void {
+    this.connect.setArrivalDay(day);
+    void this.rootNav.setRoot(TabsPage);
+    this.stopPolling();
+  }
+
+  /** The poll stops at once; a failed sign-out leaves this screen with its list frozen. */
+  logout(): void {
+    this.stopPolling();
+    void this.auth.logout();
+  }
+
+  protected displayDate(value: unknown): Date | null {
+    return toDisplayDate(value);
+  }
+
+  private stopPolling(): void {
+    if (this.arrivalDaysTimer !== null) clearInterval(this.arrivalDaysTimer);
+    this.arrivalDaysTimer = null;
+  }
+}
