@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StompBroker, type BrokerOptions } from './broker.ts';
+import { StompFrameParser, type StompFrame } from './stomp-frame.ts';
+import type { AuthUser } from '../types.ts';
+
+const USER: AuthUser = { id: 1, username: 'agent', firstName: 'A', lastName: 'B', roles: {} };
+const DAY = 5;
+const DEST = `/queue/connect/${DAY}/passengerStep/change`;
+
+/** A connection seen from the client side: what the broker wrote, parsed back into frames. */
+function fakeClient(broker: StompBroker) {
+  let failSends = false;
+  const frames: StompFrame[] = [];
+  let eols = 0;
+  let closed = false;
+  const parser = new StompFrameParser({ maxFrameBytes: 1 << 20, onFrame: (f) => frames.push(f), onHeartbeat: () => eols++ });
+  const session = broker.open({
+    send: (text) => {
+      if (failSends) throw new Error('socket gone');
+      parser.push(text);
+    },
+    close: () => (closed = true),
+  });
+  return {
+    session,
+    frames,
+    eols: () => eols,
+    closed: () => closed,
+    breakSocket: () => (failSends = true),
+    send: (text: string) => session.receive(text),
+    connect: (headers = 'accept-version:1.2\nAuthorization:Bearer good') => session.receive(`CONNECT\n${headers}\n\n\0`),
+  };
+}
+
+let broker: StompBroker;
+const make = (options: Partial<BrokerOptions> = {}) =>
+  (broker = new StompBroker({
+    authenticate: (t) => (t === 'good' ? USER : null),
+    dayExists: (id) => id === DAY,
+    ...options,
+  }));
+
+beforeEach(() => void make());
+afterEach(() => {
+  broker.close();
+  vi.useRealTimers();
+});
+
+describe('StompBroker sessions', () => {
+  it.each([
+    ['no accept-version: 1.0', 'Authorization:Bearer good', '1.0'],
+    ['1.1 and 1.0 offered', 'accept-version:1.0,1.1\npasscode:good', '1.1'],
+    ['1.2 among others', 'accept-version:1.1,1.2\nauthorization:bearer good', '1.2'],
+  ])('negotiates the version with %s', (_label, headers, version) => {
+    const c = fakeClient(broker);
+    c.connect(headers);
+    expect(c.frames[0].command).toBe('CONNECTED');
+    expect(c.frames[0].headers['version']).toBe(version);
+  });
+
+  it.each([
+    ['an unknown version', 'accept-version:2.0\nAuthorization:Bearer good', 'supported protocol versions are 1.0, 1.1 and 1.2'],
+    ['a malformed heart-beat', 'accept-version:1.2\nheart-beat:fast\nAuthorization:Bearer good', 'malformed heart-beat header'],
+    ['an empty passcode', 'accept-version:1.2\nlogin:agent\npasscode:', 'authentication required'],
+  ])('refuses a CONNECT with %s', (_label, headers, message) => {
+    const c = fakeClient(broker);
+    c.connect(headers);
+    expect(c.frames.map((f) => [f.command, f.headers['message']])).toEqual([['ERROR', message]]);
+    expect(c.closed()).toBe(true);
+    expect(broker.connectionCount).toBe(0);
+  });
+
+  it.each([
+    ['a SUBSCRIBE before CONNECT', `SUBSCRIBE\nid:1\ndestination:${DEST}\n\n\0`, 'CONNECT expected first'],
+    ['a second CONNECT', 'CONNECT\naccept-version:1.2\n\n\0', 'already connected'],
+    ['BEGIN', 'BEGIN\ntransaction:t\n\n\0', 'unsupported frame BEGIN'],
+    ['a SUBSCRIBE without id', `SUBSCRIBE\ndestination:${DEST}\n\n\0`, 'SUBSCRIBE without id'],
+  ])('answers %s with ERROR and closes', (label, frame, message) => {
+    const c = fakeClient(broker);
+    if (!label.includes('before')) c.connect();
+    c.send(frame);
+    expect(c.frames.at(-1)?.headers['message']).toBe(message);
+    expect(c.closed()).toBe(true);
+  });
+
+  it('sends RECEIPTs, and puts the receipt-id on the ERROR of a refused frame', () => {
+    const c = fakeClient(broker);
+    c.connect();
+    c.send(`SUBSCRIBE\nid:1\ndestination:${DEST}\nreceipt:r1\n\n\0`);
+    c.send('SEND\ndestination:/x\nreceipt:r2\n\n{}\0');
+    expect(c.frames.slice(1).map((f) => [f.command, f.headers['receipt-id']])).toEqual([
+      ['RECEIPT', 'r1'],
+      ['ERROR', 'r2'],
+    ]);
+  });
+
+  it('drops the subscriptions of a closed session and refuses one id twice', () => {
+    const c = fakeClient(broker);
+    c.connect();
+    c.send(`SUBSCRIBE\nid:1\ndestination:${DEST}\n\n\0`);
+    expect(broker.subscriberCount(DEST)).toBe(1);
+    c.send(`SUBSCRIBE\nid:1\ndestination:${DEST}\n\n\0`);
+    expect(c.frames.at(-1)?.headers['message']).toBe('subscription id already in use: 1');
+    expect(broker.subscriberCount()).toBe(0);
+  });
+});
+
+describe('StompBroker.publish', () => {
+  it('serialises once for many subscribers and gives each its own ids', () => {
+    const clients = Array.from({ length: 150 }, () => fakeClient(broker));
+    clients.forEach((c, n) => {
+      c.connect();
+      c.send(`SUBSCRIBE\nid:s\\c${n}\ndestination:${DEST}\n\n\0`);
+    });
+    let serialised = 0;
+    broker.publish(DAY, '/passengerStep/change', { toJSON: () => (serialised++, { id: 7, notes: 'Noël' }) });
+    expect(serialised).toBe(1);
+    const messages = clients.map((c) => c.frames.at(-1)!);
+    expect(messages[3].headers).toMatchObject({
+      destination: DEST,
+      subscription: 's:3',
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength('{"id":7,"notes":"Noël"}')),
+    });
+    expect(JSON.parse(messages[3].body.toString())).toEqual({ id: 7, notes: 'Noël' });
+    expect(new Set(messages.map((m) => m.headers['message-id'])).size).toBe(150);
+  });
+
+  it('does not serialise when nobody listens, and survives a body that cannot be sent', () => {
+    const toJSON = vi.fn(() => ({}));
+    broker.publish(DAY, '/transport/change', { toJSON });
+    expect(toJSON).not.toHaveBeenCalled();
+    const c = fakeClient(broker);
+    c.connect();
+    c.send(`SUBSCRIBE\nid:1\ndestination:${DEST}\n\n\0`);
+    expect(() => broker.publish(DAY, '/passengerStep/change', { n: 1n })).not.toThrow();
+  });
+
+  it('closes a subscriber whose transport fails and still reaches the others', () => {
+    const [first, broken, last] = [fakeClient(broker), fakeClient(broker), fakeClient(broker)];
+    for (const c of [first, broken, last]) {
+      c.connect();
+      c.send(`SUBSCRIBE\nid:1\ndestination:${DEST}\n\n\0`);
+    }
+    broken.breakSocket();
+    broker.publish(DAY, '/passengerStep/change', { id: 1 });
+    expect([first, last].map((c) => c.frames.at(-1)?.command)).toEqual(['MESSAGE', 'MESSAGE']);
+    expect(broken.closed()).toBe(true);
+    expect(broker.subscriberCount(DEST)).toBe(2);
+    broker.publish(DAY, '/passengerStep/change', { id: 2 });
+    expect(last.frames.filter((f) => f.command === 'MESSAGE')).toHaveLength(2);
+  });
+});
+
+describe('StompBroker timers', () => {
+  it.each([
+    // client heart-beat, broker offer, EOLs expected from the broker in 1 s, dropped when silent
+    ['0,0', 100, 0, false],
+    ['0,200', 100, 5, false],
+    ['0,50', 100, 10, false],
+    ['300,0', 100, 0, true],
+    ['300,300', 0, 0, false],
+  ] as const)('heart-beat %s against an offer of %d', (header, offer, eols, dropped) => {
+    vi.useFakeTimers();
+    make({ heartbeatMs: offer });
+    const c = fakeClient(broker);
+    c.connect(`accept-version:1.2\nheart-beat:${header}\nAuthorization:Bearer good`);
+    expect(c.frames[0].headers['heart-beat']).toBe(`${offer},${offer}`);
+    vi.advanceTimersByTime(1000);
+    expect(c.eols()).toBe(eols);
+    expect(c.closed()).toBe(dropped);
+  });
+
+  it('keeps a client that beats, drops one that never connects, and leaves no timer behind', () => {
+    vi.useFakeTimers();
+    make({ heartbeatMs: 100, connectTimeoutMs: 500 });
+    const beating = fakeClient(broker);
+    beating.connect('accept-version:1.2\nheart-beat:100,100\nAuthorization:Bearer good');
+    const mute = fakeClient(broker);
+    for (let t = 0; t < 10; t++) {
+      vi.advanceTimersByTime(100);
+      beating.send('\n');
+    }
+    expect(beating.closed()).toBe(false);
+    expect(mute.closed()).toBe(true);
+    expect(broker.connectionCount).toBe(1);
+    broker.close();
+    expect(beating.closed()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
