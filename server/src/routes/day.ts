@@ -1,3 +1,42 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { notFound } from '../http-errors.ts';
+import {
+  arrivalDayExists,
+  listArrivalDays,
+  listItinerariesByDay,
+  listPassengersByDay,
+  listPois,
+} from '../store/day-repository.ts';
 
-export const dayRoutes: FastifyPluginAsync = async () => {};
+// Digits only, before the number is read: "1.5", "-1", "1e3", "0x10" and " 7" are refused.
+const dayParams = z.object({
+  id: z
+    .string()
+    .regex(/^\d+$/, 'the arrival day id must be a positive integer')
+    .pipe(z.coerce.number<string>().int().positive('the arrival day id must be a positive integer').max(Number.MAX_SAFE_INTEGER)),
+});
+
+/**
+ * The reads of a day. The guard of the connect API has already checked the token; in this
+ * server every signed-in user may see every day, read-only users included.
+ */
+export const dayRoutes: FastifyPluginAsyncZod = async (app) => {
+  const requireDay = (id: number) => {
+    if (!arrivalDayExists(app.db, id)) throw notFound(`arrival day ${id} does not exist`);
+  };
+
+  app.get('/connect/listArrivalDay', async () => listArrivalDays(app.db));
+
+  app.get('/connect/listPoi', async () => listPois(app.db));
+
+  app.get('/connect/passenger/listByArrivalDay/:id', { schema: { params: dayParams } }, async (request) => {
+    requireDay(request.params.id);
+    return listPassengersByDay(app.db, request.params.id);
+  });
+
+  app.get('/connect/itinerary/listByArrivalDay/:id', { schema: { params: dayParams } }, async (request) => {
+    requireDay(request.params.id);
+    return listItinerariesByDay(app.db, request.params.id);
+  });
+};

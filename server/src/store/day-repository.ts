@@ -1,0 +1,457 @@
+// Reads of a day and the JSON shapes the client reads, for the day's lists and for the live
+// queues alike: a record published after a command has exactly the shape it has in the lists.
+// Every list is built from a constant number of queries, whatever the size of the day.
+import type { Database } from 'better-sqlite3';
+
+export type Ref = { id: number };
+
+export interface ArrivalDayJson {
+  id: number;
+  name: string;
+  fromDate: string;
+  toDate: string;
+}
+
+export interface PoiJson {
+  id: number;
+  name: string;
+  type: string;
+  customId: string | null;
+  parent: Ref | null;
+}
+
+export interface CheckpointRefJson {
+  id: number;
+  itinerary: Ref;
+}
+
+export interface StepJson {
+  id: number;
+  number: number;
+  type: string | null;
+  status: string | null;
+  lastStatusChangeDate: string | null;
+  poi: PoiJson | null;
+  passenger: Ref;
+  fromCheckpoint: CheckpointRefJson | null;
+  toCheckpoint: CheckpointRefJson | null;
+}
+
+export interface OrderJson {
+  id: number;
+  number: string;
+  arrivalDate: string | null;
+}
+
+export interface PassengerJson {
+  id: number;
+  fullName: string;
+  age: number | null;
+  notes: string | null;
+  statusPax: string | null;
+  order: OrderJson | null;
+  arrivalPoi: PoiJson | null;
+  steps: StepJson[];
+}
+
+export interface StepRefJson {
+  id: number;
+  passenger: Ref;
+}
+
+export interface CheckpointJson {
+  id: number;
+  number: number;
+  status: string | null;
+  poi: PoiJson | null;
+  itinerary: Ref;
+  stepsIn: StepRefJson[];
+  stepsOut: StepRefJson[];
+}
+
+export interface CompanyJson {
+  id: number;
+  name: string;
+  phone: string | null;
+}
+
+export interface DriverJson {
+  id: number;
+  name: string;
+  phone: string | null;
+  notes: string | null;
+}
+
+export interface AirportJson {
+  iata?: string;
+  city?: string;
+  name?: string;
+}
+
+export interface TransportJson {
+  id: number;
+  type: string;
+  number: string | null;
+  status: string;
+  notes: string | null;
+  company: CompanyJson | null;
+  meetingPoint: PoiJson | null;
+  itinerary: Ref;
+  departureDate: string | null;
+  // Vehicles
+  vehicleType?: string | null;
+  capacity?: number | null;
+  driver?: DriverJson | null;
+  // Flights (and the dates of trains and other arrivals)
+  codeIata?: string | null;
+  originAirport?: AirportJson | null;
+  destinationAirport?: AirportJson | null;
+  estimateArrivalDate?: string | null;
+  arrivalDate?: string | null;
+  aircraftType?: string | null;
+  alerts?: { longDescription: string }[];
+}
+
+export interface ItineraryJson {
+  id: number;
+  transport: TransportJson | null;
+  checkpoints: CheckpointJson[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Arrival days and places
+
+export function arrivalDayExists(db: Database, dayId: number): boolean {
+  return db.prepare('SELECT 1 FROM arrival_day WHERE id = ?').get(dayId) !== undefined;
+}
+
+/** The days in the order the day selection shows them. */
+export function listArrivalDays(db: Database): ArrivalDayJson[] {
+  return db
+    .prepare('SELECT id, name, from_date AS fromDate, to_date AS toDate FROM arrival_day ORDER BY position, from_date, id')
+    .all() as ArrivalDayJson[];
+}
+
+interface PoiRow {
+  id: number;
+  name: string;
+  type: string;
+  customId: string | null;
+  parentId: number | null;
+}
+
+const poiOf = (row: PoiRow): PoiJson => ({
+  id: row.id,
+  name: row.name,
+  type: row.type,
+  customId: row.customId,
+  parent: row.parentId === null ? null : { id: row.parentId },
+});
+
+function poiRows(db: Database): PoiRow[] {
+  return db
+    .prepare('SELECT id, name, type, custom_id AS customId, parent_id AS parentId FROM poi ORDER BY position, id')
+    .all() as PoiRow[];
+}
+
+/** Every place of the system, in the tree's own order (a parent before its children). */
+export function listPois(db: Database): PoiJson[] {
+  return poiRows(db).map(poiOf);
+}
+
+export function poiJson(db: Database, poiId: number): PoiJson | null {
+  const row = db
+    .prepare('SELECT id, name, type, custom_id AS customId, parent_id AS parentId FROM poi WHERE id = ?')
+    .get(poiId) as PoiRow | undefined;
+  return row ? poiOf(row) : null;
+}
+
+/** The places are few and shared by every day: one query gives all that a list needs. */
+function poiLookup(db: Database): (id: number | null) => PoiJson | null {
+  const map = new Map<number, PoiJson>();
+  for (const row of poiRows(db)) map.set(row.id, poiOf(row));
+  return (id) => (id === null ? null : (map.get(id) ?? null));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Passengers and their steps
+
+interface StepRow {
+  id: number;
+  passengerId: number;
+  number: number;
+  type: string | null;
+  status: string | null;
+  lastStatusChangeDate: string | null;
+  poiId: number | null;
+  fromId: number | null;
+  fromItineraryId: number | null;
+  toId: number | null;
+  toItineraryId: number | null;
+}
+
+const STEP_SELECT = `SELECT s.id, s.passenger_id AS passengerId, s.number, s.type, s.status,
+  s.last_status_change_date AS lastStatusChangeDate, s.poi_id AS poiId,
+  fc.id AS fromId, fc.itinerary_id AS fromItineraryId, tc.id AS toId, tc.itinerary_id AS toItineraryId
+  FROM passenger_step s
+  JOIN passenger p ON p.id = s.passenger_id
+  LEFT JOIN checkpoint fc ON fc.id = s.from_checkpoint_id
+  LEFT JOIN checkpoint tc ON tc.id = s.to_checkpoint_id`;
+const STEP_ORDER = 'ORDER BY s.passenger_id, s.number, s.id';
+
+function stepOf(row: StepRow, poi: (id: number | null) => PoiJson | null): StepJson {
+  return {
+    id: row.id,
+    number: row.number,
+    type: row.type,
+    status: row.status,
+    lastStatusChangeDate: row.lastStatusChangeDate,
+    poi: poi(row.poiId),
+    passenger: { id: row.passengerId },
+    fromCheckpoint: row.fromId === null ? null : { id: row.fromId, itinerary: { id: row.fromItineraryId! } },
+    toCheckpoint: row.toId === null ? null : { id: row.toId, itinerary: { id: row.toItineraryId! } },
+  };
+}
+
+export function stepJson(db: Database, stepId: number): StepJson | null {
+  const row = db.prepare(`${STEP_SELECT} WHERE s.id = ?`).get(stepId) as StepRow | undefined;
+  return row ? stepOf(row, poiLookup(db)) : null;
+}
+
+interface PassengerRow {
+  id: number;
+  fullName: string;
+  age: number | null;
+  notes: string | null;
+  statusPax: string | null;
+  orderId: number | null;
+  orderNumber: string | null;
+  orderArrivalDate: string | null;
+  arrivalPoiId: number | null;
+}
+
+const PASSENGER_SELECT = `SELECT p.id, p.full_name AS fullName, p.age, p.notes, p.status_pax AS statusPax,
+  o.id AS orderId, o.number AS orderNumber, o.arrival_date AS orderArrivalDate, p.arrival_poi_id AS arrivalPoiId
+  FROM passenger p LEFT JOIN booking_order o ON o.id = p.order_id`;
+
+/** `where` is one of this file's own conditions on `p`, never outside text. */
+function passengersWhere(db: Database, where: string, param: number): PassengerJson[] {
+  const poi = poiLookup(db);
+  const rows = db
+    .prepare(`${PASSENGER_SELECT} WHERE ${where} ORDER BY o.number, p.full_name, p.id`)
+    .all(param) as PassengerRow[];
+  const byId = new Map<number, PassengerJson>();
+  const list = rows.map((row) => {
+    const passenger: PassengerJson = {
+      id: row.id,
+      fullName: row.fullName,
+      age: row.age,
+      notes: row.notes,
+      statusPax: row.statusPax,
+      order: row.orderId === null ? null : { id: row.orderId, number: row.orderNumber!, arrivalDate: row.orderArrivalDate },
+      arrivalPoi: poi(row.arrivalPoiId),
+      steps: [],
+    };
+    byId.set(row.id, passenger);
+    return passenger;
+  });
+  const steps = db.prepare(`${STEP_SELECT} WHERE ${where} ${STEP_ORDER}`).all(param) as StepRow[];
+  for (const row of steps) byId.get(row.passengerId)?.steps.push(stepOf(row, poi));
+  return list;
+}
+
+/** The passengers of a day, by order number then name, each with its steps in journey order. */
+export function listPassengersByDay(db: Database, dayId: number): PassengerJson[] {
+  return passengersWhere(db, 'p.arrival_day_id = ?', dayId);
+}
+
+export function passengerJson(db: Database, passengerId: number): PassengerJson | null {
+  return passengersWhere(db, 'p.id = ?', passengerId)[0] ?? null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transports, itineraries and checkpoints
+
+interface TransportRow {
+  id: number;
+  itineraryId: number;
+  type: string;
+  number: string | null;
+  status: string;
+  notes: string | null;
+  departureDate: string | null;
+  meetingPointId: number | null;
+  companyId: number | null;
+  companyName: string | null;
+  companyPhone: string | null;
+  vehicleType: string | null;
+  capacity: number | null;
+  driverId: number | null;
+  driverName: string | null;
+  driverPhone: string | null;
+  driverNotes: string | null;
+  codeIata: string | null;
+  originAirport: string | null;
+  destinationAirport: string | null;
+  estimateArrivalDate: string | null;
+  arrivalDate: string | null;
+  aircraftType: string | null;
+  alerts: string | null;
+}
+
+const TRANSPORT_SELECT = `SELECT t.id, t.itinerary_id AS itineraryId, t.type, t.number, t.status, t.notes,
+  t.departure_date AS departureDate, t.meeting_point_id AS meetingPointId,
+  c.id AS companyId, c.name AS companyName, c.phone AS companyPhone,
+  t.vehicle_type AS vehicleType, t.capacity,
+  d.id AS driverId, d.name AS driverName, d.phone AS driverPhone, d.notes AS driverNotes,
+  t.code_iata AS codeIata, t.origin_airport AS originAirport, t.destination_airport AS destinationAirport,
+  t.estimate_arrival_date AS estimateArrivalDate, t.arrival_date AS arrivalDate,
+  t.aircraft_type AS aircraftType, t.alerts
+  FROM transport t
+  JOIN itinerary i ON i.id = t.itinerary_id
+  LEFT JOIN transport_company c ON c.id = t.company_id
+  LEFT JOIN driver d ON d.id = t.driver_id`;
+
+/** A damaged JSON column reads as nothing rather than failing the whole day. */
+function parseJson<T>(text: string | null, fallback: T): T {
+  if (text === null) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+function transportOf(row: TransportRow, poi: (id: number | null) => PoiJson | null): TransportJson {
+  const base: TransportJson = {
+    id: row.id,
+    type: row.type,
+    number: row.number,
+    status: row.status,
+    notes: row.notes,
+    company: row.companyId === null ? null : { id: row.companyId, name: row.companyName!, phone: row.companyPhone },
+    meetingPoint: poi(row.meetingPointId),
+    itinerary: { id: row.itineraryId },
+    departureDate: row.departureDate,
+  };
+  if (row.type === 'vehicle') {
+    return {
+      ...base,
+      vehicleType: row.vehicleType,
+      capacity: row.capacity,
+      driver: row.driverId === null ? null : { id: row.driverId, name: row.driverName!, phone: row.driverPhone, notes: row.driverNotes },
+    };
+  }
+  const arrival = {
+    estimateArrivalDate: row.estimateArrivalDate,
+    arrivalDate: row.arrivalDate,
+  };
+  if (row.type === 'flight') {
+    const alerts = parseJson<unknown>(row.alerts, []);
+    return {
+      ...base,
+      codeIata: row.codeIata,
+      originAirport: parseJson<AirportJson | null>(row.originAirport, null),
+      destinationAirport: parseJson<AirportJson | null>(row.destinationAirport, null),
+      ...arrival,
+      aircraftType: row.aircraftType,
+      alerts: Array.isArray(alerts) ? (alerts as { longDescription: string }[]) : [],
+    };
+  }
+  return { ...base, ...arrival };
+}
+
+export function transportJson(db: Database, transportId: number): TransportJson | null {
+  const row = db.prepare(`${TRANSPORT_SELECT} WHERE t.id = ?`).get(transportId) as TransportRow | undefined;
+  return row ? transportOf(row, poiLookup(db)) : null;
+}
+
+interface CheckpointRow {
+  id: number;
+  itineraryId: number;
+  number: number;
+  status: string | null;
+  poiId: number | null;
+}
+
+interface StepLinkRow {
+  id: number;
+  passengerId: number;
+  checkpointId: number;
+}
+
+/**
+ * Checkpoints matching `where` (one of this file's own conditions on `cp`), with their step
+ * references: three queries, whatever the number of checkpoints.
+ */
+function checkpointsWhere(db: Database, where: string, param: number, poi: (id: number | null) => PoiJson | null): CheckpointJson[] {
+  const rows = db
+    .prepare(`SELECT cp.id, cp.itinerary_id AS itineraryId, cp.number, cp.status, cp.poi_id AS poiId
+      FROM checkpoint cp JOIN itinerary i ON i.id = cp.itinerary_id
+      WHERE ${where} ORDER BY cp.itinerary_id, cp.number, cp.id`)
+    .all(param) as CheckpointRow[];
+  const byId = new Map<number, CheckpointJson>();
+  const list = rows.map((row) => {
+    const checkpoint: CheckpointJson = {
+      id: row.id,
+      number: row.number,
+      status: row.status,
+      poi: poi(row.poiId),
+      itinerary: { id: row.itineraryId },
+      stepsIn: [],
+      stepsOut: [],
+    };
+    byId.set(row.id, checkpoint);
+    return checkpoint;
+  });
+  const links = (column: 'to_checkpoint_id' | 'from_checkpoint_id') =>
+    db
+      .prepare(`SELECT s.id, s.passenger_id AS passengerId, s.${column} AS checkpointId
+        FROM passenger_step s JOIN checkpoint cp ON cp.id = s.${column} JOIN itinerary i ON i.id = cp.itinerary_id
+        WHERE ${where} ORDER BY s.id`)
+      .all(param) as StepLinkRow[];
+  for (const link of links('to_checkpoint_id')) byId.get(link.checkpointId)?.stepsIn.push({ id: link.id, passenger: { id: link.passengerId } });
+  for (const link of links('from_checkpoint_id')) byId.get(link.checkpointId)?.stepsOut.push({ id: link.id, passenger: { id: link.passengerId } });
+  return list;
+}
+
+export function checkpointJson(db: Database, checkpointId: number): CheckpointJson | null {
+  return checkpointsWhere(db, 'cp.id = ?', checkpointId, poiLookup(db))[0] ?? null;
+}
+
+/** `where` is one of this file's own conditions on `i`, never outside text. */
+function itinerariesWhere(db: Database, where: string, param: number): ItineraryJson[] {
+  const poi = poiLookup(db);
+  const ids = db.prepare(`SELECT i.id FROM itinerary i WHERE ${where} ORDER BY i.id`).pluck().all(param) as number[];
+  const byId = new Map<number, ItineraryJson>();
+  const list = ids.map((id) => {
+    const itinerary: ItineraryJson = { id, transport: null, checkpoints: [] };
+    byId.set(id, itinerary);
+    return itinerary;
+  });
+  const transports = db.prepare(`${TRANSPORT_SELECT} WHERE ${where}`).all(param) as TransportRow[];
+  for (const row of transports) {
+    const itinerary = byId.get(row.itineraryId);
+    if (itinerary) itinerary.transport = transportOf(row, poi);
+  }
+  for (const checkpoint of checkpointsWhere(db, where, param, poi)) byId.get(checkpoint.itinerary.id)?.checkpoints.push(checkpoint);
+  return list;
+}
+
+/** The itineraries of a day, each with its transport and its checkpoints in route order. */
+export function listItinerariesByDay(db: Database, dayId: number): ItineraryJson[] {
+  return itinerariesWhere(db, 'i.arrival_day_id = ?', dayId);
+}
+
+export function itineraryJson(db: Database, itineraryId: number): ItineraryJson | null {
+  return itinerariesWhere(db, 'i.id = ?', itineraryId)[0] ?? null;
+}
+
+/** The arrival day a record belongs to, so that its change is published on that day's queues. */
+export function dayOfItinerary(db: Database, itineraryId: number): number | null {
+  return (db.prepare('SELECT arrival_day_id FROM itinerary WHERE id = ?').pluck().get(itineraryId) as number | undefined) ?? null;
+}
+
+export function dayOfPassenger(db: Database, passengerId: number): number | null {
+  return (db.prepare('SELECT arrival_day_id FROM passenger WHERE id = ?').pluck().get(passengerId) as number | undefined) ?? null;
+}
