@@ -1,7 +1,169 @@
 import type { Database } from 'better-sqlite3';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { READ_ONLY_ROLE } from '../types.ts';
 
-export function hasAccounts(_db: Database): boolean {
-  return true; // replaced by the accounts store
+/** Every account of the mobile application holds this role; read-only staff hold READ_ONLY_ROLE beside it. */
+export const MOBILE_ROLE = 'ROLE_CONNECT_MOBILE';
+
+/** What the application is told about the signed-in user. */
+export interface AccountProfile {
+  id: number;
+  username: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  roles: Record<string, boolean>;
 }
 
-export function seedAccounts(_db: Database, _password: string): void {}
+/** An account as the sign-in needs it: its profile and its stored hash. */
+export interface AccountCredentials {
+  id: number;
+  username: string;
+  passwordHash: string;
+}
+
+// scrypt costs ~64 MiB and tens of milliseconds per hash at these settings: slow on purpose, so a
+// stolen table cannot be brute-forced cheaply.
+const SCRYPT_N = 2 ** 15;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const KEY_LENGTH = 32;
+const SALT_LENGTH = 16;
+const scryptMaxmem = (n: number, r: number) => 128 * n * r * 2;
+
+/** Encodes as "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(SALT_LENGTH);
+  const hash = scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, {
+    N: SCRYPT_N,
+    r: SCRYPT_R,
+    p: SCRYPT_P,
+    maxmem: scryptMaxmem(SCRYPT_N, SCRYPT_R),
+  });
+  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), hash.toString('base64url')].join('$');
+}
+
+interface DecodedHash {
+  options: ScryptOptions;
+  salt: Buffer;
+  hash: Buffer;
+}
+
+function decodeHash(encoded: string): DecodedHash | null {
+  const parts = encoded.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [n, r, p] = parts.slice(1, 4).map(Number);
+  // Bounds keep a damaged row from asking scrypt for absurd memory or time.
+  const powerOfTwo = Number.isInteger(n) && n >= 2 && (n & (n - 1)) === 0;
+  if (!powerOfTwo || n > 2 ** 20 || !Number.isInteger(r) || r < 1 || r > 32 || !Number.isInteger(p) || p < 1 || p > 16) {
+    return null;
+  }
+  const salt = Buffer.from(parts[4], 'base64url');
+  const hash = Buffer.from(parts[5], 'base64url');
+  if (salt.length === 0 || hash.length === 0) return null;
+  return { options: { N: n, r, p, maxmem: scryptMaxmem(n, r) }, salt, hash };
+}
+
+function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key))),
+  );
+}
+
+/** Whether the password matches the encoded hash; runs off the event loop. */
+export async function verifyPassword(password: string, encoded: string): Promise<boolean> {
+  const decoded = decodeHash(encoded);
+  if (!decoded) return false;
+  const candidate = await scryptAsync(password.normalize('NFC'), decoded.salt, decoded.hash.length, decoded.options);
+  return timingSafeEqual(candidate, decoded.hash);
+}
+
+let dummyHash: string | undefined;
+
+/**
+ * Spends the time of one real comparison, for a user name that matches no account, so that the
+ * answer time does not tell which user names exist.
+ */
+export async function spendComparisonTime(password: string): Promise<void> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('base64url'));
+  await verifyPassword(password, dummyHash);
+}
+
+export function hasAccounts(db: Database): boolean {
+  return db.prepare('SELECT 1 FROM account LIMIT 1').get() !== undefined;
+}
+
+interface DemoAccount {
+  username: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  roles: string[];
+}
+
+const DEMO_ACCOUNTS: DemoAccount[] = [
+  { username: 'agent', firstName: 'Camille', lastName: 'Durand', email: 'camille.durand@example.com', roles: [MOBILE_ROLE] },
+  {
+    username: 'viewer',
+    firstName: 'Louis',
+    lastName: 'Martin',
+    email: 'louis.martin@example.com',
+    roles: [MOBILE_ROLE, READ_ONLY_ROLE],
+  },
+];
+
+/** Creates the demo accounts, both with the given password (each with its own salt). */
+export function seedAccounts(db: Database, password: string): void {
+  const now = new Date().toISOString();
+  const insertAccount = db.prepare(
+    `INSERT INTO account (username, first_name, last_name, email, password_hash, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const insertRole = db.prepare('INSERT INTO account_role (account_id, role) VALUES (?, ?)');
+  db.transaction(() => {
+    for (const account of DEMO_ACCOUNTS) {
+      const { lastInsertRowid } = insertAccount.run(
+        account.username,
+        account.firstName,
+        account.lastName,
+        account.email,
+        hashPassword(password),
+        now,
+      );
+      for (const role of account.roles) insertRole.run(lastInsertRowid, role);
+    }
+  })();
+}
+
+/** The account that a user name names (any letter case), for the sign-in. */
+export function credentialsFor(db: Database, username: string): AccountCredentials | null {
+  const row = db
+    .prepare('SELECT id, username, password_hash AS passwordHash FROM account WHERE username = ?')
+    .get(username) as AccountCredentials | undefined;
+  return row ?? null;
+}
+
+/** The account id that a user name names, or null. */
+export function accountIdFor(db: Database, username: string): number | null {
+  const id = db.prepare('SELECT id FROM account WHERE username = ?').pluck().get(username) as number | undefined;
+  return id ?? null;
+}
+
+export function rolesOf(db: Database, accountId: number): Record<string, boolean> {
+  const roles: Record<string, boolean> = {};
+  for (const role of db.prepare('SELECT role FROM account_role WHERE account_id = ? ORDER BY role').pluck().all(accountId)) {
+    roles[role as string] = true;
+  }
+  return roles;
+}
+
+/** The profile of an account, without anything secret; null when there is no such account. */
+export function profileOf(db: Database, accountId: number): AccountProfile | null {
+  const row = db
+    .prepare(
+      `SELECT id, username, first_name AS firstName, last_name AS lastName, email
+       FROM account WHERE id = ?`,
+    )
+    .get(accountId) as Omit<AccountProfile, 'roles'> | undefined;
+  return row ? { ...row, roles: rolesOf(db, row.id) } : null;
+}

@@ -1,0 +1,275 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { testServer, bearer, TEST_PASSWORD, type TestServer } from './helpers.ts';
+import {
+  SignInThrottle,
+  LOCKED_MESSAGE,
+  LOCK_MS,
+  FAILURE_WINDOW_MS,
+  MAX_FAILED_SIGN_INS,
+} from '../src/routes/auth.ts';
+import { issueToken, revokeToken, userForToken } from '../src/store/sessions.ts';
+import { hashPassword, verifyPassword } from '../src/store/accounts.ts';
+
+const login = (t: TestServer, payload: unknown, headers: Record<string, string> = {}) =>
+  t.app.inject({ method: 'POST', url: '/api/login', payload: payload as string | object, headers });
+const validate = (t: TestServer, token?: string) =>
+  t.app.inject({ method: 'GET', url: '/api/validate', headers: token ? bearer(token) : {} });
+const getConfig = (t: TestServer, token?: string) =>
+  t.app.inject({ method: 'GET', url: '/mobile-api/connect/getConfig', headers: token ? bearer(token) : {} });
+const logout = (t: TestServer, token?: string) =>
+  t.app.inject({
+    method: 'POST',
+    url: '/api/logout',
+    payload: {},
+    headers: token ? bearer(token) : {},
+  });
+const sessionCount = (t: TestServer) => t.db.prepare('SELECT count(*) FROM session').pluck().get() as number;
+
+describe('passwords', () => {
+  it('are stored as salted scrypt hashes that only the right password matches', async () => {
+    const a = hashPassword('correct horse');
+    const b = hashPassword('correct horse');
+    expect(a).toMatch(/^scrypt\$32768\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+    expect(a).not.toBe(b);
+    expect(await verifyPassword('correct horse', a)).toBe(true);
+    expect(await verifyPassword('correct horsE', a)).toBe(false);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['another scheme', 'bcrypt$10$abc'],
+    ['absurd cost', 'scrypt$1073741824$8$1$AAAA$AAAA'],
+    ['not a power of two', 'scrypt$1000$8$1$AAAA$AAAA'],
+  ])('a damaged stored hash (%s) matches nothing', async (_, encoded) => {
+    expect(await verifyPassword('anything', encoded)).toBe(false);
+  });
+});
+
+describe('POST /api/login', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer();
+  });
+  afterAll(() => t.app.close());
+
+  it('answers a token that opens the connect API, stored only as a digest', async () => {
+    const before = Date.now();
+    const reply = await login(t, { username: 'agent', password: TEST_PASSWORD });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    const body = reply.json();
+    expect(body).toEqual({ access_token: expect.stringMatching(/^[\w-]{43}$/), token_type: 'Bearer', expires_in: 12 * 3600 });
+
+    expect((await validate(t, body.access_token)).statusCode).toBe(200);
+    expect((await getConfig(t, body.access_token)).json().user.username).toBe('agent');
+
+    const rows = t.db.prepare('SELECT * FROM session').all() as Record<string, unknown>[];
+    expect(JSON.stringify(rows)).not.toContain(body.access_token);
+    const row = rows.find((r) => r.expires_at === Math.max(...rows.map((x) => x.expires_at as number)))!;
+    expect(row.expires_at as number).toBeGreaterThanOrEqual(before + t.settings.tokenTtlMs);
+    expect(row.expires_at as number).toBeLessThanOrEqual(Date.now() + t.settings.tokenTtlMs);
+  });
+
+  it('accepts the user name in any letter case', async () => {
+    expect((await login(t, { username: 'Viewer', password: TEST_PASSWORD })).statusCode).toBe(200);
+  });
+
+  it('refuses a wrong password and an unknown user with the same 401 body', async () => {
+    const sessions = sessionCount(t);
+    const wrongPassword = await login(t, { username: 'agent', password: 'not-it' });
+    const unknownUser = await login(t, { username: 'nobody-here', password: TEST_PASSWORD });
+    expect(wrongPassword.statusCode).toBe(401);
+    expect(unknownUser.statusCode).toBe(401);
+    expect(unknownUser.body).toBe(wrongPassword.body);
+    expect(wrongPassword.json()).toEqual({ errors: ['wrong user name or password'] });
+    expect(sessionCount(t)).toBe(sessions);
+  });
+
+  it.each([
+    ['not JSON', '{"username": "agent", '],
+    ['an array', [{ username: 'agent', password: TEST_PASSWORD }]],
+    ['null', 'null'],
+    ['a text', '"agent"'],
+    ['no user name', { password: TEST_PASSWORD }],
+    ['no password', { username: 'agent' }],
+    ['an empty object', {}],
+    ['a numeric user name', { username: 42, password: TEST_PASSWORD }],
+    ['a password object', { username: 'agent', password: { $ne: '' } }],
+    ['an empty user name', { username: '', password: TEST_PASSWORD }],
+    ['a huge password', { username: 'agent', password: 'x'.repeat(5000) }],
+  ])('answers 400 with errors, and issues nothing, for %s', async (_, payload) => {
+    const sessions = sessionCount(t);
+    const reply = await login(t, payload, { 'content-type': 'application/json' });
+    expect(reply.statusCode).toBe(400);
+    const { errors } = reply.json();
+    expect(errors.length).toBeGreaterThan(0);
+    expect(errors).toEqual(errors.map(() => expect.any(String)));
+    expect(sessionCount(t)).toBe(sessions);
+  });
+
+  it('answers 400 for an empty body', async () => {
+    const reply = await t.app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' } });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().errors.length).toBeGreaterThan(0);
+  });
+});
+
+describe('lock-out after repeated failures', () => {
+  it('locks the user name, in any letter case, after five failures in a row; other users still sign in', async () => {
+    const t = await testServer();
+    try {
+      for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) {
+        expect((await login(t, { username: 'agent', password: `guess-${i}` })).statusCode).toBe(401);
+      }
+      for (const username of ['agent', 'AGENT']) {
+        const locked = await login(t, { username, password: TEST_PASSWORD });
+        expect(locked.statusCode).toBe(429);
+        expect(locked.json()).toEqual({ errors: [LOCKED_MESSAGE] });
+      }
+      expect(sessionCount(t)).toBe(0);
+      expect((await login(t, { username: 'viewer', password: TEST_PASSWORD })).statusCode).toBe(200);
+    } finally {
+      await t.app.close();
+    }
+  });
+
+  it('lets the user in again once the lock has passed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t = await testServer();
+    try {
+      for (let i = 0; i < MAX_FAILED_SIGN_INS; i++) await login(t, { username: 'agent', password: 'wrong' });
+      expect((await login(t, { username: 'agent', password: TEST_PASSWORD })).statusCode).toBe(429);
+      vi.setSystemTime(Date.now() + LOCK_MS + 1);
+      expect((await login(t, { username: 'agent', password: TEST_PASSWORD })).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+      await t.app.close();
+    }
+  });
+
+  describe('SignInThrottle', () => {
+    const fail = (throttle: SignInThrottle, name: string, times: number, at: (i: number) => number) => {
+      for (let i = 0; i < times; i++) throttle.recordFailure(name, at(i));
+    };
+
+    it('counts only failures in a row: a success starts the count again', () => {
+      const throttle = new SignInThrottle();
+      fail(throttle, 'agent', 4, (i) => i);
+      throttle.recordSuccess('agent');
+      fail(throttle, 'agent', 4, (i) => 10 + i);
+      expect(throttle.isLocked('agent', 20)).toBe(false);
+      throttle.recordFailure('agent', 21);
+      expect(throttle.isLocked('agent', 22)).toBe(true);
+      expect(throttle.isLocked('agent', 21 + LOCK_MS)).toBe(false);
+    });
+
+    it('forgets failures older than the window', () => {
+      const throttle = new SignInThrottle();
+      fail(throttle, 'agent', 4, (i) => i);
+      throttle.recordFailure('agent', FAILURE_WINDOW_MS + 10);
+      expect(throttle.isLocked('agent', FAILURE_WINDOW_MS + 11)).toBe(false);
+    });
+
+    it('after a lock has passed, one more failure does not lock again at once', () => {
+      const throttle = new SignInThrottle();
+      fail(throttle, 'agent', 5, (i) => i);
+      throttle.recordFailure('agent', 4 + LOCK_MS + 1);
+      expect(throttle.isLocked('agent', 4 + LOCK_MS + 2)).toBe(false);
+    });
+
+    it('keeps a bounded number of user names', () => {
+      const throttle = new SignInThrottle();
+      for (let i = 0; i < 10_050; i++) throttle.recordFailure(`guess-${i}`, 1000);
+      expect(throttle.size).toBeLessThanOrEqual(10_000);
+    });
+  });
+});
+
+describe('GET /api/validate and POST /api/logout', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await testServer();
+  });
+  afterAll(() => t.app.close());
+
+  it.each([
+    ['no Authorization header', {}],
+    ['an unknown token', bearer('x'.repeat(43))],
+    ['another scheme', { authorization: 'Basic YWdlbnQ6cGFzcw==' }],
+    ['an empty bearer', { authorization: 'Bearer ' }],
+  ])('validate and logout refuse %s with 401', async (_, headers: Record<string, string>) => {
+    for (const request of [
+      { method: 'GET' as const, url: '/api/validate' },
+      { method: 'POST' as const, url: '/api/logout', payload: {} },
+    ]) {
+      const reply = await t.app.inject({ ...request, headers });
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json().errors).toEqual([expect.any(String)]);
+    }
+  });
+
+  it('validate accepts a valid token with an empty object', async () => {
+    const reply = await validate(t, await t.tokenFor('viewer'));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({});
+  });
+
+  it('sign-out ends that token everywhere and leaves the user’s other sessions alone', async () => {
+    const first = await t.tokenFor('agent');
+    const second = await t.tokenFor('agent');
+
+    const reply = await logout(t, first);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({});
+
+    expect((await validate(t, first)).statusCode).toBe(401);
+    expect((await getConfig(t, first)).statusCode).toBe(401);
+    expect((await logout(t, first)).statusCode).toBe(401);
+    expect((await getConfig(t, second)).statusCode).toBe(200);
+  });
+
+  it('sign-out accepts an empty body with or without a JSON content type', async () => {
+    for (const headers of [{}, { 'content-type': 'application/json' }]) {
+      const token = await t.tokenFor('agent');
+      const reply = await t.app.inject({ method: 'POST', url: '/api/logout', headers: { ...headers, ...bearer(token) } });
+      expect(reply.statusCode).toBe(200);
+      expect((await validate(t, token)).statusCode).toBe(401);
+    }
+  });
+});
+
+describe('token lifetime', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('userForToken accepts a token until the instant it expires', async () => {
+    const t = await testServer();
+    try {
+      const issued = issueToken(t.db, 1, 1_000, 5_000);
+      expect(issued.expiresAt).toBe(6_000);
+      expect(userForToken(t.db, issued.token, 5_999)?.username).toBe('agent');
+      expect(userForToken(t.db, issued.token, 6_000)).toBeNull();
+      expect(revokeToken(t.db, issued.token, 6_000)).toBe(false);
+      expect(userForToken(t.db, issued.token, 5_999)).toBeNull();
+    } finally {
+      await t.app.close();
+    }
+  });
+
+  it('a token past TANDREL_TOKEN_TTL is refused by validate, the connect API and logout', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t = await testServer({ TANDREL_TOKEN_TTL: '2s' });
+    try {
+      const reply = await login(t, { username: 'agent', password: TEST_PASSWORD });
+      expect(reply.json().expires_in).toBe(2);
+      const token = reply.json().access_token as string;
+      vi.setSystemTime(Date.now() + 1_500);
+      expect((await validate(t, token)).statusCode).toBe(200);
+      vi.setSystemTime(Date.now() + 600);
+      expect((await validate(t, token)).statusCode).toBe(401);
+      expect((await getConfig(t, token)).statusCode).toBe(401);
+      expect((await logout(t, token)).statusCode).toBe(401);
+    } finally {
+      await t.app.close();
+    }
+  });
+});
