@@ -1,3 +1,56 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { unauthorized } from '../http-errors.ts';
+import { dictionary, languageFor } from '../i18n/dictionary.ts';
+import { accountIdFor, profileOf } from '../store/accounts.ts';
+import { COUNTRIES } from '../store/countries.ts';
 
-export const mainRoutes: FastifyPluginAsync = async () => {};
+const localesQuery = z.object({
+  appName: z.string().max(100).optional(),
+  lang: z.string().max(35).optional(),
+});
+
+const versionQuery = z.object({ appName: z.string().max(200).optional() });
+
+const resetQuery = z.object({ origin: z.string().max(100).optional() });
+const resetBody = z.object({ username: z.string().min(1).max(200) });
+
+/**
+ * Start-up endpoints under the API base. The dictionary, the version, the countries and the
+ * reachability probe are public: the application asks for the first before anyone has signed in,
+ * and the others hold nothing that is not in the application itself.
+ */
+export const mainRoutes: FastifyPluginAsyncZod = async (app) => {
+  // Every application name gets the one dictionary there is.
+  app.get('/main/getLocales', { schema: { querystring: localesQuery } }, async (request) =>
+    dictionary(languageFor(request.query.lang)),
+  );
+
+  // The Android, iOS and any other build are one application with one current version.
+  app.get('/main/getAppVersion', { schema: { querystring: versionQuery } }, async () => ({
+    result: app.settings.appVersion,
+  }));
+
+  app.get('/static/listCountry', async () => COUNTRIES);
+
+  app.get('/main/askMe', async () => ({ result: 'ok' }));
+
+  // Under the connect API: the guard has already required a valid token and set the user.
+  app.get('/connect/getConfig', async (request) => {
+    const profile = request.user ? profileOf(app.db, request.user.id) : null;
+    if (!profile) throw unauthorized();
+    return { user: profile };
+  });
+
+  /**
+   * Records the request for a mail sender and answers the same whether or not the account
+   * exists, so the reply never tells which user names are real.
+   */
+  app.post('/user/resetPassword', { schema: { querystring: resetQuery, body: resetBody } }, async (request) => {
+    const { username } = request.body;
+    app.db
+      .prepare('INSERT INTO password_reset_outbox (username, user_id, origin, requested_at) VALUES (?, ?, ?, ?)')
+      .run(username, accountIdFor(app.db, username), request.query.origin ?? null, new Date().toISOString());
+    return {};
+  });
+};
