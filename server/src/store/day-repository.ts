@@ -455,3 +455,48 @@ export function dayOfItinerary(db: Database, itineraryId: number): number | null
 export function dayOfPassenger(db: Database, passengerId: number): number | null {
   return (db.prepare('SELECT arrival_day_id FROM passenger WHERE id = ?').pluck().get(passengerId) as number | undefined) ?? null;
 }
+
+/**
+ * What breaks the links the client relies on when it loads a day: step references of a
+ * checkpoint that name no passenger's step, steps naming checkpoints that do not list them back,
+ * transports that do not name their own itinerary. Empty for a sound day.
+ */
+export function dayGraphFaults(passengers: PassengerJson[], itineraries: ItineraryJson[]): string[] {
+  const faults: string[] = [];
+  const steps = new Map<number, StepJson>();
+  for (const p of passengers) {
+    for (const s of p.steps) {
+      steps.set(s.id, s);
+      if (s.passenger.id !== p.id) faults.push(`step ${s.id} of passenger ${p.id} names passenger ${s.passenger.id}`);
+    }
+  }
+  const passengerIds = new Set(passengers.map((p) => p.id));
+  const checkpoints = new Map<number, CheckpointJson>();
+  for (const it of itineraries) {
+    if (!it.transport) faults.push(`itinerary ${it.id} has no transport`);
+    else if (it.transport.itinerary.id !== it.id) faults.push(`transport ${it.transport.id} names itinerary ${it.transport.itinerary.id}, not ${it.id}`);
+    for (const cp of it.checkpoints) {
+      checkpoints.set(cp.id, cp);
+      if (cp.itinerary.id !== it.id) faults.push(`checkpoint ${cp.id} names itinerary ${cp.itinerary.id}, not ${it.id}`);
+      for (const [list, end] of [[cp.stepsIn, 'toCheckpoint'], [cp.stepsOut, 'fromCheckpoint']] as const) {
+        for (const ref of list) {
+          const step = steps.get(ref.id);
+          if (!passengerIds.has(ref.passenger.id)) faults.push(`checkpoint ${cp.id} names passenger ${ref.passenger.id}, not in the list`);
+          else if (!step || step.passenger.id !== ref.passenger.id) faults.push(`checkpoint ${cp.id} names step ${ref.id}, not a step of passenger ${ref.passenger.id}`);
+          else if (step[end]?.id !== cp.id) faults.push(`checkpoint ${cp.id} lists step ${ref.id}, whose ${end} is ${step[end]?.id ?? 'none'}`);
+        }
+      }
+    }
+  }
+  for (const step of steps.values()) {
+    for (const [end, listName] of [['toCheckpoint', 'stepsIn'], ['fromCheckpoint', 'stepsOut']] as const) {
+      const ref = step[end];
+      if (!ref) continue;
+      const cp = checkpoints.get(ref.id);
+      if (!cp) faults.push(`step ${step.id} names checkpoint ${ref.id}, not of this day`);
+      else if (cp.itinerary.id !== ref.itinerary.id) faults.push(`step ${step.id} names checkpoint ${ref.id} in itinerary ${ref.itinerary.id}, not ${cp.itinerary.id}`);
+      else if (!cp[listName].some((s) => s.id === step.id)) faults.push(`checkpoint ${cp.id} does not list step ${step.id} in ${listName}`);
+    }
+  }
+  return faults;
+}

@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Database } from 'better-sqlite3';
+import { openDatabase } from '../src/store/db.ts';
+import { seedDemoDays } from '../src/store/demo-day.ts';
+import { generateDay, Prng } from '../src/store/generator.ts';
+import { dayGraphFaults, listItinerariesByDay, listPassengersByDay, listPois } from '../src/store/day-repository.ts';
+
+const open: Database[] = [];
+function freshDb(): Database {
+  const db = openDatabase(':memory:');
+  open.push(db);
+  return db;
+}
+afterEach(() => {
+  while (open.length) open.pop()!.close();
+});
+
+const count = (db: Database, table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+
+describe('generateDay', () => {
+  it('gives the same day for the same seed, and another day for another seed', () => {
+    const [a, b, c] = [freshDb(), freshDb(), freshDb()];
+    const dayA = generateDay(a, { seed: 42, passengers: 600 });
+    const dayB = generateDay(b, { seed: 42, passengers: 600 });
+    const dayC = generateDay(c, { seed: 43, passengers: 600 });
+    expect(listPassengersByDay(a, dayA)).toEqual(listPassengersByDay(b, dayB));
+    expect(listItinerariesByDay(a, dayA)).toEqual(listItinerariesByDay(b, dayB));
+    expect(listPassengersByDay(c, dayC)).not.toEqual(listPassengersByDay(a, dayA));
+  });
+
+  it.each([
+    { passengers: 1, itineraries: undefined, expected: 2 },
+    { passengers: 1000, itineraries: undefined, expected: 50 },
+    { passengers: 1000, itineraries: 12, expected: 12 },
+    { passengers: 10_000, itineraries: undefined, expected: 500 },
+  ])('builds $passengers passengers on $expected itineraries, soundly linked', ({ passengers, itineraries, expected }) => {
+    const db = freshDb();
+    const dayId = generateDay(db, { seed: 7, passengers, itineraries });
+    const ps = listPassengersByDay(db, dayId);
+    const its = listItinerariesByDay(db, dayId);
+    expect(ps).toHaveLength(passengers);
+    expect(its).toHaveLength(expected);
+    expect(ps.every((p) => p.steps.map((s) => s.type).join() === 'initial,connecting,final')).toBe(true);
+    expect(its.some((i) => i.transport!.type === 'flight')).toBe(true);
+    expect(its.some((i) => i.transport!.type === 'vehicle')).toBe(true);
+    expect(dayGraphFaults(ps, its)).toEqual([]);
+  });
+
+  it('connects every assigned passenger to a vehicle leaving from where it lands', () => {
+    const db = freshDb();
+    const dayId = generateDay(db, { seed: 3, passengers: 2000 });
+    const pois = new Map(listPois(db).map((p) => [p.id, p]));
+    const rootOf = (id: number) => {
+      let poi = pois.get(id)!;
+      while (poi.parent) poi = pois.get(poi.parent.id)!;
+      return poi.id;
+    };
+    const checkpoints = new Map(listItinerariesByDay(db, dayId).flatMap((i) => i.checkpoints.map((c) => [c.id, c] as const)));
+    for (const p of listPassengersByDay(db, dayId)) {
+      const connecting = p.steps[1];
+      if (!connecting.toCheckpoint) continue;
+      const from = checkpoints.get(connecting.fromCheckpoint!.id)!;
+      const to = checkpoints.get(connecting.toCheckpoint.id)!;
+      expect(to.number).toBe(1);
+      expect(rootOf(to.poi!.id)).toBe(rootOf(from.poi!.id));
+    }
+  });
+
+  it('creates the places when there are none, and reuses those of a seeded database', () => {
+    const empty = freshDb();
+    generateDay(empty, { seed: 1, passengers: 10 });
+    expect(listPois(empty).some((p) => p.type === 'airPort' && p.customId === 'GVA')).toBe(true);
+
+    const seeded = freshDb();
+    seedDemoDays(seeded, new Date(2026, 0, 17, 11, 0));
+    const before = { poi: count(seeded, 'poi'), companies: count(seeded, 'transport_company'), days: count(seeded, 'arrival_day') };
+    const dayId = generateDay(seeded, { seed: 1, passengers: 50, name: 'Journée de charge', date: new Date(Date.UTC(2026, 1, 7)) });
+    expect(count(seeded, 'poi')).toBe(before.poi);
+    expect(count(seeded, 'transport_company')).toBe(before.companies);
+    expect(count(seeded, 'arrival_day')).toBe(before.days + 1);
+    const day = seeded.prepare('SELECT name, from_date AS fromDate FROM arrival_day WHERE id = ?').get(dayId);
+    expect(day).toEqual({ name: 'Journée de charge', fromDate: '2026-02-07T05:00:00.000Z' });
+  });
+
+  it('leaves nothing behind when it fails half-way', () => {
+    const db = freshDb();
+    db.exec("CREATE TRIGGER stop_at_hundred BEFORE INSERT ON passenger WHEN (SELECT COUNT(*) FROM passenger) >= 100 BEGIN SELECT RAISE(ABORT, 'full'); END");
+    expect(() => generateDay(db, { seed: 5, passengers: 500 })).toThrow('full');
+    expect([count(db, 'arrival_day'), count(db, 'passenger'), count(db, 'itinerary')]).toEqual([0, 0, 0]);
+  });
+});
+
+describe('Prng', () => {
+  it('repeats its sequence for a seed and stays in range', () => {
+    const a = new Prng(99);
+    const b = new Prng(99);
+    const xs = Array.from({ length: 1000 }, () => a.next());
+    expect(Array.from({ length: 1000 }, () => b.next())).toEqual(xs);
+    expect(xs.every((x) => x >= 0 && x < 1)).toBe(true);
+    const ints = Array.from({ length: 1000 }, () => a.int(1, 5));
+    expect(new Set(ints)).toEqual(new Set([1, 2, 3, 4, 5]));
+  });
+});
