@@ -24,7 +24,7 @@ function fromIsoText(text: string): Date | null {
   // Date.parse silently rolls 30 February over to March; such a text is a fault, not a date.
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (m[4] !== undefined && (+m[4] > 23 || +m[5] > 59 || (m[6] !== undefined && +m[6] > 59))) return null;
-  // Date.parse accepts the space separator, a comma fraction only as a dot, and "+hh" only as "+hh:00".
+  // Date.parse wants the "T" separator, a dot before the fraction and a zone of "+hh:mm" or "+hhmm".
   let normal = text;
   if (m[4] !== undefined) {
     normal = text.charCodeAt(10) === 0x20 ? text.slice(0, 10) + 'T' + text.slice(11) : text;
