@@ -5,6 +5,11 @@ import { seedDemoDays } from '../src/store/demo-day.ts';
 import {
   checkpointJson,
   dayGraphFaults,
+  dayOfCheckpoint,
+  dayOfItinerary,
+  dayOfPassenger,
+  dayOfStep,
+  dayOfTransport,
   itineraryJson,
   listArrivalDays,
   listItinerariesByDay,
@@ -258,6 +263,11 @@ describe('the graph of a day', () => {
       expect(transportJson(db, it.transport!.id)).toEqual(it.transport);
       for (const cp of it.checkpoints) expect(checkpointJson(db, cp.id)).toEqual(cp);
     }
+    const dayId = days[1].id;
+    const it = itineraries[0];
+    expect([dayOfPassenger(db, passengers[0].id), dayOfStep(db, passengers[0].steps[0].id), dayOfItinerary(db, it.id), dayOfTransport(db, it.transport!.id), dayOfCheckpoint(db, it.checkpoints[0].id)])
+      .toEqual([dayId, dayId, dayId, dayId, dayId]);
+    expect(dayOfPassenger(db, 999_999)).toBeNull();
     expect([passengerJson(db, 999_999), stepJson(db, 999_999), checkpointJson(db, 999_999), itineraryJson(db, 999_999), transportJson(db, 999_999)])
       .toEqual([null, null, null, null, null]);
   });

@@ -456,6 +456,18 @@ export function dayOfPassenger(db: Database, passengerId: number): number | null
   return (db.prepare('SELECT arrival_day_id FROM passenger WHERE id = ?').pluck().get(passengerId) as number | undefined) ?? null;
 }
 
+export function dayOfStep(db: Database, stepId: number): number | null {
+  return (db.prepare('SELECT p.arrival_day_id FROM passenger_step s JOIN passenger p ON p.id = s.passenger_id WHERE s.id = ?').pluck().get(stepId) as number | undefined) ?? null;
+}
+
+export function dayOfCheckpoint(db: Database, checkpointId: number): number | null {
+  return (db.prepare('SELECT i.arrival_day_id FROM checkpoint cp JOIN itinerary i ON i.id = cp.itinerary_id WHERE cp.id = ?').pluck().get(checkpointId) as number | undefined) ?? null;
+}
+
+export function dayOfTransport(db: Database, transportId: number): number | null {
+  return (db.prepare('SELECT i.arrival_day_id FROM transport t JOIN itinerary i ON i.id = t.itinerary_id WHERE t.id = ?').pluck().get(transportId) as number | undefined) ?? null;
+}
+
 /**
  * What breaks the links the client relies on when it loads a day: step references of a
  * checkpoint that name no passenger's step, steps naming checkpoints that do not list them back,
