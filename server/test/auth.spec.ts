@@ -133,6 +133,20 @@ describe('lock-out after repeated failures', () => {
     }
   });
 
+  it('meets guesses sent in parallel with the lock once five are under way', async () => {
+    const t = await testServer();
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => login(t, { username: 'viewer', password: `parallel-${i}` })),
+      );
+      const statuses = replies.map((r) => r.statusCode);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(MAX_FAILED_SIGN_INS);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(12 - MAX_FAILED_SIGN_INS);
+    } finally {
+      await t.app.close();
+    }
+  });
+
   it('lets the user in again once the lock has passed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const t = await testServer();

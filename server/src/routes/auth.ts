@@ -89,15 +89,15 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     const now = Date.now();
     if (throttle.isLocked(username, now)) throw new HttpError(429, LOCKED_MESSAGE);
 
+    // Counted as a failure before the comparison, which takes a while: guesses sent in parallel
+    // then meet the lock as soon as five are under way, not after all of them were compared.
+    throttle.recordFailure(username, now);
     const account = credentialsFor(app.db, username);
     let accepted = false;
     if (account) accepted = await verifyPassword(password, account.passwordHash);
     else await spendComparisonTime(password);
 
-    if (!accepted) {
-      throttle.recordFailure(username, Date.now());
-      throw unauthorized(WRONG_CREDENTIALS_MESSAGE);
-    }
+    if (!accepted) throw unauthorized(WRONG_CREDENTIALS_MESSAGE);
     throttle.recordSuccess(username);
     const ttlMs = app.settings.tokenTtlMs;
     const issued = issueToken(app.db, account!.id, Date.now(), ttlMs);

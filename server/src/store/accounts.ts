@@ -78,15 +78,14 @@ export async function verifyPassword(password: string, encoded: string): Promise
   return timingSafeEqual(candidate, decoded.hash);
 }
 
-let dummyHash: string | undefined;
-
 /**
  * Spends the time of one real comparison, for a user name that matches no account, so that the
  * answer time does not tell which user names exist.
  */
 export async function spendComparisonTime(password: string): Promise<void> {
-  dummyHash ??= hashPassword(randomBytes(16).toString('base64url'));
-  await verifyPassword(password, dummyHash);
+  const options = { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P, maxmem: scryptMaxmem(SCRYPT_N, SCRYPT_R) };
+  const candidate = await scryptAsync(password.normalize('NFC'), randomBytes(SALT_LENGTH), KEY_LENGTH, options);
+  timingSafeEqual(candidate, randomBytes(KEY_LENGTH));
 }
 
 export function hasAccounts(db: Database): boolean {
