@@ -1,0 +1,312 @@
+// The live endpoint end to end: the real STOMP client over the real SockJS client, against a
+// listening server, signed in through the real sign-in.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Client, type IFrame, type IMessage } from '@stomp/stompjs';
+import SockJS from 'sockjs-client';
+import { QUEUE_SUFFIXES } from '../src/types.ts';
+import { installLive, SOCKJS_CLIENT_PATH, type LiveOptions } from '../src/live/index.ts';
+import { testServer, type TestServer } from './helpers.ts';
+
+const DAY = 9101;
+const OTHER_DAY = 9102;
+const MISSING_DAY = 9199;
+
+let ts: TestServer;
+let baseUrl: string;
+const cleanups: (() => Promise<unknown> | void)[] = [];
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return `http://127.0.0.1:${address.port}/`;
+}
+
+beforeEach(async () => {
+  ts = await testServer();
+  const insert = ts.db.prepare('INSERT INTO arrival_day (id, name, from_date, to_date) VALUES (?,?,?,?)');
+  for (const id of [DAY, OTHER_DAY]) insert.run(id, `Day ${id}`, '2030-01-01T06:00:00Z', '2030-01-01T22:00:00Z');
+  baseUrl = await listen(ts.app);
+  cleanups.push(() => ts.app.close());
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** Resolves when `check` holds, polling; fails after `ms`. */
+async function until(check: () => boolean, ms = 3000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+interface LiveClient {
+  client: Client;
+  connected: Promise<IFrame>;
+  errors: IFrame[];
+  messages: IMessage[];
+  heartbeats: () => number;
+  closed: () => boolean;
+}
+
+function liveClient(url: string, headers: Record<string, string>, extra: Partial<Client> = {}): LiveClient {
+  const errors: IFrame[] = [];
+  const messages: IMessage[] = [];
+  let heartbeats = 0;
+  let closed = false;
+  let resolve!: (f: IFrame) => void;
+  const connected = new Promise<IFrame>((r) => (resolve = r));
+  const client = new Client({
+    webSocketFactory: () => new SockJS(url + 'stomp'),
+    connectHeaders: headers,
+    reconnectDelay: 0,
+    heartbeatIncoming: 0,
+    heartbeatOutgoing: 0,
+    debug: () => {},
+    onConnect: (frame) => resolve(frame),
+    onStompError: (frame) => errors.push(frame),
+    onWebSocketClose: () => (closed = true),
+    onHeartbeatReceived: () => heartbeats++,
+    ...extra,
+  });
+  client.activate();
+  cleanups.push(() => client.deactivate());
+  return { client, connected, errors, messages, heartbeats: () => heartbeats, closed: () => closed };
+}
+
+/** Subscribes and waits for the broker's receipt, so a publish right after is not missed. */
+async function subscribe(live: LiveClient, destination: string, id: string): Promise<void> {
+  const receipt = `sub-${id}`;
+  const done = new Promise<void>((r) => live.client.watchForReceipt(receipt, () => r()));
+  live.client.subscribe(destination, (m) => live.messages.push(m), { id, receipt });
+  await done;
+}
+
+async function connectedAgent(url = baseUrl, extra: Partial<Client> = {}): Promise<LiveClient> {
+  const token = await ts.tokenFor('agent');
+  const live = liveClient(url, { Authorization: `Bearer ${token}` }, extra);
+  await live.connected;
+  return live;
+}
+
+/** A bare SockJS connection that writes frames by hand, for what the STOMP client would never do. */
+function rawSocket(url: string) {
+  const sock = new SockJS(url + 'stomp');
+  const state = { text: '', open: false, closed: false };
+  sock.onopen = () => (state.open = true);
+  sock.onmessage = (e: { data: string }) => (state.text += e.data);
+  sock.onclose = () => (state.closed = true);
+  cleanups.push(() => sock.close());
+  return { sock, state, opened: () => until(() => state.open, 3000, 'SockJS open') };
+}
+
+describe('CONNECT', () => {
+  it('answers a signed-in client with CONNECTED 1.2', async () => {
+    const live = await connectedAgent();
+    const frame = await live.connected;
+    expect(frame.headers).toMatchObject({ version: '1.2', server: 'tandrel/1', 'heart-beat': '10000,10000' });
+    expect(ts.app.liveBroker.connectionCount).toBe(1);
+  });
+
+  it('takes the token from passcode as well', async () => {
+    const token = await ts.tokenFor('agent');
+    const live = liveClient(baseUrl, { login: 'agent', passcode: token });
+    await expect(live.connected).resolves.toBeDefined();
+  });
+
+  it.each([
+    ['no headers', {}],
+    ['a wrong token', { Authorization: 'Bearer not-a-token' }],
+    ['a wrong passcode', { login: 'agent', passcode: 'not-a-token' }],
+    ['a non-bearer scheme', { Authorization: 'Basic YWdlbnQ6eA==' }],
+  ])('refuses %s with ERROR and closes', async (_label, headers) => {
+    const live = liveClient(baseUrl, headers);
+    await until(() => live.closed(), 3000, 'close');
+    expect(live.errors.map((f) => f.headers['message'])).toEqual(['authentication required']);
+    expect(live.client.connected).toBe(false);
+    expect(ts.app.liveBroker.connectionCount).toBe(0);
+  });
+
+  it('never writes the token into the request log', async () => {
+    const token = await ts.tokenFor('agent');
+    const live = liveClient(baseUrl, { Authorization: `Bearer ${token}` });
+    await live.connected;
+    expect(ts.logs.join('\n')).not.toContain(token);
+  });
+});
+
+describe('SUBSCRIBE and publish', () => {
+  it.each([
+    ['/topic/x'],
+    [`/queue/connect/${DAY}/unknown`],
+    [`/queue/connect/${MISSING_DAY}/passengerStep/change`],
+    [`/queue/connect/0${DAY}/passengerStep/change`],
+    [`/queue/connect/${DAY}/passengerStep/change/more`],
+  ])('refuses %s with an ERROR naming it', async (destination) => {
+    const live = await connectedAgent();
+    live.client.subscribe(destination, () => {}, { id: 'x' });
+    await until(() => live.closed(), 3000, 'close');
+    expect(live.errors).toHaveLength(1);
+    expect(live.errors[0].headers['message']).toBe(`no such destination: ${destination}`);
+    expect(ts.app.liveBroker.subscriberCount()).toBe(0);
+  });
+
+  it('delivers on each of the six queues of the day, and nothing of another day', async () => {
+    const live = await connectedAgent();
+    const ids = QUEUE_SUFFIXES.map((_s, n) => `sub-${n}`);
+    for (const [n, suffix] of QUEUE_SUFFIXES.entries()) await subscribe(live, `/queue/connect/${DAY}${suffix}`, ids[n]);
+
+    for (const suffix of QUEUE_SUFFIXES) ts.app.live.publish(OTHER_DAY, suffix, { other: true });
+    QUEUE_SUFFIXES.forEach((suffix, n) => ts.app.live.publish(DAY, suffix, { id: n, name: 'Zoé', suffix }));
+    await until(() => live.messages.length >= 6, 3000, 'six messages');
+
+    expect(
+      live.messages.map((m) => ({
+        destination: m.headers['destination'],
+        subscription: m.headers['subscription'],
+        type: m.headers['content-type'],
+        body: JSON.parse(m.body),
+      })),
+    ).toEqual(
+      QUEUE_SUFFIXES.map((suffix, n) => ({
+        destination: `/queue/connect/${DAY}${suffix}`,
+        subscription: ids[n],
+        type: 'application/json',
+        body: { id: n, name: 'Zoé', suffix },
+      })),
+    );
+    expect(new Set(live.messages.map((m) => m.headers['message-id'])).size).toBe(6);
+    expect(live.messages[0].headers['content-length']).toBe(String(Buffer.byteLength(live.messages[0].body)));
+  });
+
+  it('delivers to every subscriber, and no more after UNSUBSCRIBE', async () => {
+    const destination = `/queue/connect/${DAY}/transport/change`;
+    const [a, b] = [await connectedAgent(), await connectedAgent()];
+    await subscribe(a, destination, 'a');
+    await subscribe(b, destination, 'b');
+    expect(ts.app.liveBroker.subscriberCount(destination)).toBe(2);
+
+    ts.app.live.publish(DAY, '/transport/change', { id: 1 });
+    await until(() => a.messages.length === 1 && b.messages.length === 1, 3000, 'both');
+
+    a.client.unsubscribe('a', { receipt: 'gone' });
+    await new Promise<void>((r) => a.client.watchForReceipt('gone', () => r()));
+    ts.app.live.publish(DAY, '/transport/change', { id: 2 });
+    await until(() => b.messages.length === 2, 3000, 'second');
+    expect(a.messages.map((m) => JSON.parse(m.body).id)).toEqual([1]);
+    expect(ts.app.liveBroker.subscriberCount(destination)).toBe(1);
+  });
+
+  it('refuses a client SEND and changes nothing', async () => {
+    const live = await connectedAgent();
+    await subscribe(live, `/queue/connect/${DAY}/passenger/change`, 's');
+    live.client.publish({ destination: `/queue/connect/${DAY}/passenger/change`, body: '{"id":1,"notes":"x"}' });
+    await until(() => live.closed(), 3000, 'close');
+    expect(live.errors[0].headers['message']).toMatch(/^SEND is not accepted/);
+    expect(live.messages).toEqual([]);
+    expect(ts.app.liveBroker.subscriberCount()).toBe(0);
+  });
+});
+
+describe('DISCONNECT and closing', () => {
+  it('answers DISCONNECT with its RECEIPT, then closes', async () => {
+    const token = await ts.tokenFor('agent');
+    const raw = rawSocket(baseUrl);
+    await raw.opened();
+    raw.sock.send(`CONNECT\naccept-version:1.2\nAuthorization:Bearer ${token}\n\n\0`);
+    await until(() => raw.state.text.includes('CONNECTED'), 3000, 'CONNECTED');
+    raw.sock.send('DISCONNECT\nreceipt:bye-1\n\n\0');
+    await until(() => raw.state.closed, 3000, 'close');
+    expect(raw.state.text).toMatch(/RECEIPT\nreceipt-id:bye-1\n\n\0$/);
+  });
+
+  it('lets the client disconnect cleanly', async () => {
+    const live = await connectedAgent();
+    await subscribe(live, `/queue/connect/${DAY}/itinerary/change`, 'i');
+    await live.client.deactivate();
+    await until(() => ts.app.liveBroker.connectionCount === 0, 3000, 'session gone');
+    expect(ts.app.liveBroker.subscriberCount()).toBe(0);
+  });
+
+  it('closes live connections when the server closes', async () => {
+    const live = await connectedAgent();
+    await ts.app.close();
+    await until(() => live.closed(), 3000, 'close');
+    expect(ts.app.liveBroker.connectionCount).toBe(0);
+  });
+});
+
+describe('heart-beats and time limits', () => {
+  /** A second app on the same database and sign-in, with short intervals. */
+  async function quickServer(options: LiveOptions): Promise<{ app: FastifyInstance; url: string }> {
+    const app = Fastify();
+    app.decorate('db', ts.db);
+    app.decorate('authenticate', (token: string) => ts.app.authenticate(token));
+    installLive(app, { log: () => {}, ...options });
+    cleanups.push(() => app.close());
+    return { app, url: await listen(app) };
+  }
+
+  it('sends EOLs at the negotiated interval and keeps a beating client', async () => {
+    const { app, url } = await quickServer({ heartbeatMs: 50 });
+    const live = await connectedAgent(url, { heartbeatIncoming: 80, heartbeatOutgoing: 80 });
+    expect((await live.connected).headers['heart-beat']).toBe('50,50');
+    await until(() => live.heartbeats() >= 3, 3000, 'three heart-beats');
+    // Well past twice the interval: the client's own EOLs keep it open.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(live.closed()).toBe(false);
+    expect(app.liveBroker.connectionCount).toBe(1);
+  });
+
+  it('drops a connection that promised heart-beats and fell silent', async () => {
+    const { app, url } = await quickServer({ heartbeatMs: 50 });
+    const token = await ts.tokenFor('agent');
+    const raw = rawSocket(url);
+    await raw.opened();
+    raw.sock.send(`CONNECT\naccept-version:1.2\nheart-beat:60,0\nAuthorization:Bearer ${token}\n\n\0`);
+    await until(() => raw.state.closed, 3000, 'close');
+    expect(raw.state.text).toContain('CONNECTED');
+    expect(raw.state.text).toContain('message:no heart-beat from the client');
+    expect(app.liveBroker.connectionCount).toBe(0);
+  });
+
+  it('drops a connection that never sends CONNECT', async () => {
+    const { app, url } = await quickServer({ connectTimeoutMs: 100 });
+    const raw = rawSocket(url);
+    await raw.opened();
+    await until(() => raw.state.closed, 3000, 'close');
+    expect(app.liveBroker.connectionCount).toBe(0);
+  });
+
+  it('refuses an oversized frame', async () => {
+    const { url } = await quickServer({ maxFrameBytes: 1024 });
+    const live = await connectedAgent(url);
+    live.client.subscribe(`/queue/connect/${DAY}/passenger/change`, () => {}, { id: 'big', pad: 'x'.repeat(2000) });
+    await until(() => live.closed(), 3000, 'close');
+    expect(live.errors[0].headers['message']).toBe('frame larger than 1024 bytes');
+  });
+});
+
+describe('beside the HTTP API', () => {
+  it('leaves fastify routes answering and serves its own SockJS client', async () => {
+    await connectedAgent();
+    const missing = await fetch(baseUrl + 'no/such/route');
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toEqual({ errors: ['no such endpoint: GET /no/such/route'] });
+
+    const script = await fetch(baseUrl + SOCKJS_CLIENT_PATH.slice(1));
+    expect(script.status).toBe(200);
+    expect(script.headers.get('content-type')).toMatch(/javascript/);
+    expect(await script.text()).toContain('SockJS');
+
+    const info = await fetch(baseUrl + 'stomp/info');
+    expect((await info.json()).websocket).toBe(true);
+    const iframe = await (await fetch(baseUrl + 'stomp/iframe.html')).text();
+    expect(iframe).toContain(`src="${SOCKJS_CLIENT_PATH}"`);
+    expect(iframe).not.toContain('cdn');
+  });
+});
