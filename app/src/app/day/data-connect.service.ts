@@ -1,5 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Subject } from 'rxjs';
+import { sortTransports, type DayMaps } from './day-graph';
+import type { Itinerary, Passenger, Poi, Transport, TransportCompanyRef } from './models';
 
 /** An arrival day as the server lists it; the other members the server sends stay on the record. */
 export interface ArrivalDay {
@@ -10,12 +12,67 @@ export interface ArrivalDay {
   [member: string]: unknown;
 }
 
-/** The in-memory store of the selected arrival day. */
+/**
+ * The in-memory store of the selected arrival day. A reload replaces whole maps, so a screen holding a
+ * record from before it re-reads its record by id.
+ */
 @Injectable({ providedIn: 'root' })
-export class DataConnectService {
+export class DataConnectService implements DayMaps {
   currentArrivalDay: ArrivalDay | null = null;
   isConnectPrepared = false;
   /** Tab shown when the tab shell is built again. */
   lastTabIndex = 0;
+
+  /** Every POI of the system, parents linked, in the server's order. */
+  pois = new Map<number, Poi>();
+  passengers = new Map<number, Passenger>();
+  itineraries = new Map<number, Itinerary>();
+  /** One per itinerary: vehicles, flights and base transports of the other kinds. */
+  transports = new Map<number, Transport>();
+  /** Meeting points and checkpoint POIs of the day. */
+  arrivalDayPois = new Map<number, Poi>();
+  /** The companies of the day's transports, as the transports carry them. */
+  companies = new Map<number, TransportCompanyRef>();
+
   readonly currentArrivalDaySubject = new Subject<ArrivalDay | null>();
+  readonly passengersChangeSubject = new Subject<void>();
+  readonly transportsChangeSubject = new Subject<void>();
+  /** Every handled live message; the tab shell redraws on it. */
+  readonly pushSubject = new Subject<void>();
+  /** The refresh buttons; the tab shell reloads the day on it. */
+  readonly refreshChangeSubject = new Subject<void>();
+
+  /** Empties the day; the selected day and the remembered tab stay. */
+  reset(): void {
+    this.isConnectPrepared = false;
+    this.pois = new Map();
+    this.passengers = new Map();
+    this.transports = new Map();
+    this.arrivalDayPois = new Map();
+    this.companies = new Map();
+    this.itineraries = new Map();
+  }
+
+  setPassengers(passengers: Map<number, Passenger>): void {
+    this.passengers = passengers;
+  }
+
+  // The screens call the array operations on every redraw; each builds a new list, nothing is cached.
+
+  poisArray(): Poi[] {
+    return Array.from(this.pois.values());
+  }
+
+  arrivalDayPoisArray(): Poi[] {
+    return Array.from(this.arrivalDayPois.values());
+  }
+
+  passengersArray(): Passenger[] {
+    return Array.from(this.passengers.values());
+  }
+
+  /** Ascending by name, character code by character code; equal names keep map order. */
+  transportsArray(): Transport[] {
+    return sortTransports(this.transports);
+  }
 }

@@ -1,0 +1,49 @@
+import type { HttpClient } from '@angular/common/http';
+import { EnvironmentProd } from '../../environments/environment';
+import { ErrorService } from '../shell/error.service';
+
+/**
+ * Posts one command under the API base. The completion is signalled on success; on a failure the command's
+ * error is fired as a toast, with the failed request attached so the server's description reaches it, and the
+ * completion is never signalled, so the caller's continuation does not run. The reply body is not read.
+ */
+export function postCommand(http: HttpClient, errors: ErrorService, path: string, body: unknown, code: string, message: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    http.post(EnvironmentProd.apiUrl + path, body, { responseType: 'text' }).subscribe({
+      next: () => resolve(),
+      error: (failure: unknown) => errors.fire(ErrorService.buildError(code, message, failure)),
+    });
+  });
+}
+
+/**
+ * A JSON-ready copy of a command body. Maps go as empty objects, as JSON.stringify writes them; a record that
+ * leads back to one of its own holders (POI parent links that loop, a driver holding its company holding the
+ * driver) is written as its `id` reference instead of making the serialisation fail.
+ */
+export function toAcyclicJson(value: unknown, holders: object[] = []): unknown {
+  if (value === null || typeof value !== 'object') return typeof value === 'function' ? undefined : value;
+  if (value instanceof Date) return value;
+  if (value instanceof Map || value instanceof Set) return {};
+  if (holders.includes(value)) {
+    const id = (value as { id?: unknown }).id;
+    return id === undefined ? null : { id };
+  }
+  holders.push(value);
+  let copy: unknown;
+  if (Array.isArray(value)) {
+    copy = value.map((element) => {
+      const json = toAcyclicJson(element, holders);
+      return json === undefined ? null : json;
+    });
+  } else {
+    const object: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) {
+      const json = toAcyclicJson(member, holders);
+      if (json !== undefined) object[key] = json;
+    }
+    copy = object;
+  }
+  holders.pop();
+  return copy;
+}

@@ -1,0 +1,115 @@
+import { Injectable, inject } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { EnvironmentProd } from '../../environments/environment';
+import { ErrorService } from '../shell/error.service';
+import { DataConnectService, type ArrivalDay } from './data-connect.service';
+import { postCommand } from './day-command';
+import {
+  applyPassengerChange,
+  applyStepChange,
+  applyStepRemoval,
+  constructPassengers,
+  linkCheckpointsPassengerSteps,
+  readPassengers,
+} from './day-graph';
+import { PassengerStepStatus, type Itinerary, type JsonObject, type Passenger, type PassengerStep, type Transport } from './models';
+
+/** How long a desk check holds before the lists show it as expired. */
+export const DESK_CHECK_EXPIRY_MS = 25 * 60 * 1000;
+
+/** The status a passenger's row shows when the passenger has no current step, or its step no status. */
+export const NO_PASSENGER_STATUS = '';
+
+/** The day's passengers: their load, their live changes and the passenger commands. */
+@Injectable({ providedIn: 'root' })
+export class PassengerConnectService {
+  private readonly http = inject(HttpClient);
+  private readonly errors = inject(ErrorService);
+  private readonly store = inject(DataConnectService);
+
+  /**
+   * The day's passengers, in the server's order. A failed request is reported ("0058") and the completion is
+   * never signalled. `isCurrent` lets a superseded day load drop its reply without a trace.
+   */
+  list(day: ArrivalDay, isCurrent: () => boolean = () => true): Promise<Map<number, Passenger>> {
+    return new Promise((resolve) => {
+      this.http.get<unknown>(EnvironmentProd.apiUrl + 'connect/passenger/listByArrivalDay/' + String(day.id)).subscribe({
+        next: (reply) => {
+          if (isCurrent()) resolve(readPassengers(reply));
+        },
+        error: (failure: unknown) => {
+          if (isCurrent()) this.errors.fire(ErrorService.buildError('0058', 'cannot retrieve passengers list', failure));
+        },
+      });
+    });
+  }
+
+  /** Throws a DayGraphError, having changed nothing, when a checkpoint names a step `passengers` lacks. */
+  linkCheckpointsPassengerSteps(itinerary: Itinerary, passengers: Map<number, Passenger>): Itinerary {
+    return linkCheckpointsPassengerSteps(itinerary, passengers);
+  }
+
+  constructPassengers(): void {
+    constructPassengers(this.store.passengers);
+  }
+
+  // Live changes: the day's graph changes only here and in the load.
+
+  /** Only `notes` is taken from the passenger queue. Throws a DayGraphError for a passenger not in the day. */
+  update(passenger: JsonObject): void {
+    applyPassengerChange(this.store, passenger);
+  }
+
+  updatePassengerStep(step: PassengerStep): void {
+    applyStepChange(step);
+    this.store.passengersChangeSubject.next();
+  }
+
+  /** Throws a DayGraphError when the step names no checkpoint it is taken from. */
+  removeConnectingTransport(step: PassengerStep): void {
+    applyStepRemoval(step);
+  }
+
+  // Commands: none changes the store; their effect comes back on the live queues.
+
+  setStepStatus(status: PassengerStepStatus, passenger: Passenger, step: PassengerStep): Promise<void> {
+    console.log('PassengerConnectService.setStatus()', passenger, step, status);
+    return postCommand(this.http, this.errors, 'connect/passenger/setStepStatus/', { status, passengerStepId: step.id }, 'err004', 'cannot change passenger status');
+  }
+
+  /** Without a transport there is nothing to add to: nothing is sent and the completion is signalled at once. */
+  addPassengersToTransport(passengers: Passenger[], transport: Transport | null | undefined): Promise<void> {
+    if (!transport) return Promise.resolve();
+    console.log('PassengerConnectService.addPassengersToTransport()', passengers, transport);
+    const body = { passengerIds: passengers.map((passenger) => passenger.id), transportId: transport.id };
+    return postCommand(this.http, this.errors, 'connect/passenger/addPassengersToTransport/', body, 'err024', 'cannot add passengers to transport');
+  }
+
+  removePassengerFromTransport(passenger: Passenger): Promise<void> {
+    console.log('PassengerConnectService.removePassengerFromTransport()', passenger);
+    const body = { passengerId: passenger.id };
+    return postCommand(this.http, this.errors, 'connect/passenger/removePassengerFromTransport/', body, 'err025', 'cannot remove passenger from transport');
+  }
+
+  /** Saves the notes as they stand (empty, null, or no member at all); completes with the same record. */
+  save(passenger: Passenger): Promise<Passenger> {
+    console.log('PassengerConnectService.save()', passenger);
+    const body: Record<string, unknown> = { id: passenger.id };
+    if ('notes' in passenger) body['notes'] = passenger.notes;
+    return postCommand(this.http, this.errors, 'connect/passenger/save', body, 'err035', 'cannot edit passenger').then(() => passenger);
+  }
+
+  /**
+   * The status of the current step, with "desk_check_expired" for a desk check older than 25 minutes by the
+   * device's clock; '' for a passenger without a current step or whose step has no status.
+   */
+  getPassengerStatus(passenger: Passenger): string {
+    const step = passenger._currentStep;
+    const status = step?.status;
+    if (!step || status === null || status === undefined) return NO_PASSENGER_STATUS;
+    if (status === PassengerStepStatus.desk_check && step.lastStatusChangeDate) {
+      if (Date.now() - step.lastStatusChangeDate.getTime() > DESK_CHECK_EXPIRY_MS) return 'desk_check_expired';
+    }
+    return String(status);
+  }
+}

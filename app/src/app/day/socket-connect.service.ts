@@ -1,0 +1,248 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Client, type IMessage, type StompConfig } from '@stomp/stompjs';
+import SockJS from 'sockjs-client';
+import { EnvironmentProd } from '../../environments/environment';
+import { AuthService } from '../auth/auth.service';
+import { ErrorService } from '../shell/error.service';
+import { NetworkService } from '../shell/network.service';
+import { DataConnectService } from './data-connect.service';
+import { DayGraphError, buildPassengerStep, checkTransportChange } from './day-graph';
+import { ItineraryConnectService } from './itinerary-connect.service';
+import { Itinerary, ItineraryCheckpoint, isJsonObject, type JsonObject, type PassengerStep } from './models';
+import { PassengerConnectService } from './passenger-connect.service';
+import { TransportConnectService } from './transport-connect.service';
+
+/** Builds the STOMP client of a connection; tests put a stand-in client here. */
+export type StompClientFactory = (config: StompConfig) => Client;
+
+export const STOMP_CLIENT_FACTORY = new InjectionToken<StompClientFactory>('STOMP_CLIENT_FACTORY', {
+  providedIn: 'root',
+  factory: () => (config: StompConfig) => new Client(config),
+});
+
+/** Heart-beats both ways, so that a silently dropped connection is noticed and reported. */
+const HEART_BEAT_MS = 10000;
+
+const NO_DAY = 'arrival day is not setted';
+
+/** What a queue's update made of a message: applied (the screens redraw) or not. */
+type QueueUpdate = (body: JsonObject) => boolean;
+
+/** The live connection of the selected day and the handlers of its six queues. */
+@Injectable({ providedIn: 'root' })
+export class SocketConnectService {
+  private readonly store = inject(DataConnectService);
+  private readonly errors = inject(ErrorService);
+  private readonly network = inject(NetworkService);
+  private readonly auth = inject(AuthService);
+  private readonly passengers = inject(PassengerConnectService);
+  private readonly itineraries = inject(ItineraryConnectService);
+  private readonly transports = inject(TransportConnectService);
+  private readonly createClient = inject(STOMP_CLIENT_FACTORY);
+
+  /** The SockJS connection of the last `connect`; kept after `disconnect`. */
+  ws: WebSocket | null = null;
+  /** The STOMP client of the last `connect`; kept after `disconnect`. */
+  stompClient: Client | null = null;
+
+  /** Raised by every connect and disconnect, so that a connect still reading its token does not open late. */
+  private attempt = 0;
+  /** Clients we closed ourselves: their close is no failure. */
+  private readonly closedByUs = new WeakSet<Client>();
+
+  /**
+   * Opens the STOMP connection over SockJS. Signalled once connected; failed on any failure the client reports,
+   * which, while the network is known to be up, is also reported as the fatal "err057". There is no reconnection:
+   * the tab shell reloads the day when the network comes back.
+   */
+  async connect(): Promise<void> {
+    const attempt = ++this.attempt;
+    this.closeQuietly(this.stompClient);
+    // The live endpoint admits only signed-in users; the token is read just before connecting.
+    const token = await this.auth.getAccessToken();
+    if (attempt !== this.attempt) return new Promise<void>(() => undefined);
+
+    return new Promise<void>((resolve, reject) => {
+      let reported = false;
+      let client: Client | null = null;
+      const fail = (): void => {
+        if (client !== null && this.closedByUs.has(client)) return;
+        // One failure is often told twice (an ERROR frame, then the close): one alert is enough.
+        if (!reported) {
+          reported = true;
+          if (this.network.isConnected === true) {
+            this.errors.fireAsFatal(ErrorService.buildError('err057', 'cannot access to sockets'));
+          }
+        }
+        reject(new globalThis.Error('the live connection failed'));
+      };
+      client = this.createClient({
+        webSocketFactory: () => {
+          const ws = new SockJS(EnvironmentProd.serverHostUrl + 'stomp');
+          this.ws = ws as unknown as WebSocket;
+          return ws;
+        },
+        connectHeaders: token ? { Authorization: 'Bearer ' + token } : {},
+        reconnectDelay: 0,
+        heartbeatIncoming: HEART_BEAT_MS,
+        heartbeatOutgoing: HEART_BEAT_MS,
+        onConnect: () => resolve(),
+        onStompError: () => fail(),
+        onWebSocketError: () => fail(),
+        onWebSocketClose: () => fail(),
+      });
+      this.stompClient = client;
+      client.activate();
+    });
+  }
+
+  /** Closes the connection; signalled once closed, at once when there is none. */
+  disconnect(): Promise<void> {
+    this.attempt++;
+    const client = this.stompClient;
+    if (client === null) return Promise.resolve();
+    this.closedByUs.add(client);
+    const ws = this.ws;
+    return client.deactivate().then(
+      () => ws?.close(),
+      () => ws?.close(),
+    );
+  }
+
+  /** A connection left open by an earlier load is closed before another one opens. */
+  private closeQuietly(client: Client | null): void {
+    if (client === null || this.closedByUs.has(client)) return;
+    this.closedByUs.add(client);
+    void client.deactivate().catch(() => undefined);
+  }
+
+  subscribePassengerStepChange(): void {
+    this.subscribe('/passengerStep/change', 'err012', (body) => {
+      const step = this.buildPassengerStep(body);
+      if (step === null) return false;
+      this.passengers.updatePassengerStep(step);
+      return true;
+    });
+  }
+
+  subscribeTransportChange(): void {
+    this.subscribe('/transport/change', 'err013', (body) => {
+      this.updateTransport(body);
+      return true;
+    });
+  }
+
+  subscribeCheckpointChange(): void {
+    this.subscribe('/itinerary/checkpointChange', 'err020', (body) => {
+      this.updateCheckpoint(body);
+      return true;
+    });
+  }
+
+  subscribePassengerStepRemoveConnectingTransport(): void {
+    this.subscribe('/passengerStep/removeConnectingTransport', 'err012', (body) => {
+      const step = this.buildPassengerStep(body);
+      if (step === null) return false;
+      this.passengers.removeConnectingTransport(step);
+      return true;
+    });
+  }
+
+  subscribeItineraryChange(): void {
+    this.subscribe('/itinerary/change', 'err040', (body) => {
+      this.updateItinerary(body);
+      return true;
+    });
+  }
+
+  subscribePassengerChange(): void {
+    this.subscribe('/passenger/change', 'err012', (body) => {
+      this.passengers.update(body);
+      return true;
+    });
+  }
+
+  /**
+   * The step of a live message, linked to the store's passenger and checkpoints; none (with "err010") when no
+   * day is selected. Throws a DayGraphError when the message names a passenger, itinerary or checkpoint the
+   * store does not hold.
+   */
+  buildPassengerStep(message: JsonObject): PassengerStep | null {
+    if (!this.store.currentArrivalDay) {
+      this.errors.fire(ErrorService.buildError('err010', NO_DAY));
+      return null;
+    }
+    return buildPassengerStep(this.store, message);
+  }
+
+  /** Throws a DayGraphError, having changed nothing, when the transport's itinerary is not loaded. */
+  updateTransport(message: JsonObject): void {
+    if (!this.store.currentArrivalDay) {
+      this.errors.fireAsFatal(ErrorService.buildError('err010', NO_DAY));
+      return;
+    }
+    const transport = this.transports.getInstance(message);
+    checkTransportChange(this.store, transport);
+    this.transports.update(transport, false);
+  }
+
+  /** Throws a DayGraphError, having changed nothing, for an itinerary without its transport or with unknown steps. */
+  updateItinerary(message: JsonObject): void {
+    if (!this.store.currentArrivalDay) {
+      this.errors.fireAsFatal(ErrorService.buildError('err041', NO_DAY));
+      return;
+    }
+    this.itineraries.update(new Itinerary().deserialize(message));
+  }
+
+  /** Throws a DayGraphError, having changed nothing, when the checkpoint's itinerary is not loaded. */
+  updateCheckpoint(message: JsonObject): void {
+    if (!this.store.currentArrivalDay) {
+      this.errors.fireAsFatal(ErrorService.buildError('err021', NO_DAY));
+      return;
+    }
+    this.itineraries.catchCheckpoint(new ItineraryCheckpoint().deserialize(message));
+  }
+
+  private subscribe(suffix: string, code: string, update: QueueUpdate): void {
+    const day = this.store.currentArrivalDay;
+    if (!day) {
+      this.errors.fire(ErrorService.buildError(code, NO_DAY));
+      return;
+    }
+    const client = this.stompClient;
+    if (client === null) {
+      console.warn('SocketConnectService: no live connection to subscribe on', suffix);
+      return;
+    }
+    const queue = '/queue/connect/' + String(day.id) + suffix;
+    client.subscribe(queue, (message: IMessage) => this.handle(queue, message.body, update));
+  }
+
+  /**
+   * One message, to its end. A message the store cannot take (not JSON, or naming records the day does not
+   * hold) is dropped with a warning and changes nothing; the queue goes on with the next one.
+   */
+  private handle(queue: string, body: string, update: QueueUpdate): void {
+    if (!body) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(body);
+    } catch {
+      console.warn('SocketConnectService: message dropped on', queue, '- its body is not JSON');
+      return;
+    }
+    if (!isJsonObject(message)) {
+      console.warn('SocketConnectService: message dropped on', queue, '- its body is not a JSON object');
+      return;
+    }
+    try {
+      if (!update(message)) return;
+    } catch (e) {
+      if (e instanceof DayGraphError) console.warn('SocketConnectService: message dropped on', queue, '-', e.message);
+      else console.error('SocketConnectService: message failed on', queue, e);
+      return;
+    }
+    this.store.pushSubject.next();
+  }
+}
