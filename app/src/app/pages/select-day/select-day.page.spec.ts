@@ -1,0 +1,142 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
+import { registerLocaleData } from '@angular/common';
+import localeFr from '@angular/common/locales/fr';
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideTranslateService } from '@ngx-translate/core';
+import { EnvironmentProd } from '../../../environments/environment';
+import { AuthService } from '../../auth/auth.service';
+import { ConnectService } from '../../day/connect.service';
+import type { Error } from '../../shell/error';
+import { ErrorService } from '../../shell/error.service';
+import { RootNavService } from '../../shell/root-nav.service';
+import { TabsPage } from '../tabs/tabs.page';
+import { SelectDayPage, toDisplayDate } from './select-day.page';
+
+registerLocaleData(localeFr);
+const url = EnvironmentProd.apiUrl + 'connect/listArrivalDay';
+
+describe('SelectDayPage', () => {
+  let fixture: ComponentFixture<SelectDayPage>;
+  let page: SelectDayPage;
+  let backend: HttpTestingController;
+  let fired: Error[];
+  let logout: ReturnType<typeof vi.fn>;
+  let setRoot: ReturnType<typeof vi.fn>;
+  let chosen: unknown[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    logout = vi.fn(() => new Promise<void>(() => undefined));
+    setRoot = vi.fn(() => Promise.resolve());
+    chosen = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideHttpClient(withInterceptorsFromDi()),
+        provideHttpClientTesting(),
+        provideTranslateService(),
+        { provide: LOCALE_ID, useValue: 'fr' },
+        { provide: AuthService, useValue: { logout } },
+        { provide: ConnectService, useValue: { setArrivalDay: (d: unknown) => chosen.push(d) } },
+        { provide: RootNavService, useValue: { setRoot } },
+      ],
+    });
+    backend = TestBed.inject(HttpTestingController);
+    fired = [];
+    TestBed.inject(ErrorService).currentErrorSubject.subscribe((e) => fired.push(e));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fixture = TestBed.createComponent(SelectDayPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+  });
+  afterEach(() => {
+    fixture.destroy();
+    backend.verify();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const days = [
+    { id: 1, name: 'Samedi', fromDate: '2026-12-19T06:00:00', toDate: '2026-12-19T22:30:00' },
+    { id: 2, name: 'Dimanche', fromDate: new Date(2026, 11, 20, 7, 5).getTime(), toDate: 'not a date' },
+  ];
+  const text = (selector: string) => [...(fixture.nativeElement as HTMLElement).querySelectorAll(selector)].map((e) => e.textContent!.trim());
+
+  it('polls at once and every 20 s without waiting; a failure fires err001 each time and keeps the list', () => {
+    const first = backend.expectOne(url);
+    expect(page.hasLoad()).toBe(false);
+    vi.advanceTimersByTime(20000);
+    const second = backend.expectOne(url); // the first is still unanswered
+    first.flush(days);
+    second.flush('down', { status: 503, statusText: 'Unavailable' });
+    vi.advanceTimersByTime(20000);
+    backend.expectOne(url).flush({ errors: ['db offline'] }, { status: 500, statusText: 'Server Error' });
+    expect(page.arrivalDays()).toEqual(days);
+    expect(fired.map((e) => [e.code, e.message, e.messageDesc])).toEqual([
+      ['err001', 'cannot retrieve arrival days list', ''],
+      ['err001', 'cannot retrieve arrival days list', 'db offline'],
+    ]);
+    expect((fired[0].reason as { status: number }).status).toBe(503);
+  });
+
+  it('the server down at first: the spinner gives way to the sorry card; a later list replaces it', async () => {
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-spinner')).not.toBeNull();
+    backend.expectOne(url).error(new ProgressEvent('error'));
+    fixture.detectChanges();
+    expect(text('.no-arrival-days ion-card-header')).toEqual(['mobile.sorry']);
+    vi.advanceTimersByTime(20000);
+    backend.expectOne(url).flush(days);
+    fixture.detectChanges();
+    expect(text('.no-arrival-days')).toEqual([]);
+    expect(text('.day-name')).toEqual(['Samedi', 'Dimanche']);
+    expect(text('.day-from')).toEqual(['19/12/2026 06:00', '20/12/2026 07:05']);
+    expect(text('.day-to')).toEqual(['19/12/2026 22:30', '']);
+  });
+
+  it.each([[[]], [null], [{ not: 'a list' }]])('a reply of %j shows the sorry card', async (reply) => {
+    backend.expectOne(url).flush(reply);
+    fixture.detectChanges();
+    expect(text('.no-arrival-days ion-card-content')).toEqual(['conm.select-day.notArrivalDaysForGroup']);
+  });
+
+  it('choosing a day stores it, makes the tab shell the root and stops the poll', () => {
+    backend.expectOne(url).flush(days);
+    page.setArrivalDay(days[0]);
+    expect(chosen).toEqual([days[0]]);
+    expect(setRoot).toHaveBeenCalledWith(TabsPage);
+    vi.advanceTimersByTime(60000);
+    backend.expectNone(url);
+  });
+
+  it('sign-out stops the poll at once, before any reply', () => {
+    backend.expectOne(url).flush(days);
+    page.logout();
+    expect(logout).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(60000);
+    backend.expectNone(url);
+  });
+
+  it('leaving the screen stops the timer and drops the poll under way', () => {
+    fixture.destroy();
+    const pending = backend.expectOne(url);
+    expect(pending.cancelled).toBe(true);
+    vi.advanceTimersByTime(60000);
+    backend.expectNone(url);
+  });
+});
+
+describe('toDisplayDate', () => {
+  it.each([
+    ['2026-12-19T06:00:00Z', Date.UTC(2026, 11, 19, 6)],
+    [Date.UTC(2026, 0, 1), Date.UTC(2026, 0, 1)],
+    [String(Date.UTC(2026, 0, 1)), Date.UTC(2026, 0, 1)],
+    ['garbage', null],
+    ['', null],
+    [null, null],
+    [{}, null],
+  ])('%j', (input, expected) => {
+    expect(toDisplayDate(input)?.getTime() ?? null).toBe(expected);
+  });
+});
