@@ -68,20 +68,25 @@ export class ResetPasswordPage {
     this.auth.resetPassword(this.username()).then(
       async () => {
         try {
-          const toast = await this.toasts.create({
-            message: this.translate.instant('login.resetPWD.emailSent'),
-            position: 'bottom',
-            duration: 10000,
-            cssClass: 'toast-email-sent',
-            buttons: [{ text: this.translate.instant('default.button.ok.label'), role: 'cancel' }],
-          });
-          await toast.present();
-          await this.rootNav.pop();
-        } finally {
-          this.isLoading.set(false);
+          await this.presentEmailSent();
+        } catch (failure) {
+          console.error('cannot show the e-mail-sent toast', failure);
         }
+        await this.rootNav.pop();
+        this.isLoading.set(false);
       },
       () => this.isLoading.set(false),
     );
+  }
+
+  private async presentEmailSent(): Promise<void> {
+    const toast = await this.toasts.create({
+      message: this.translate.instant('login.resetPWD.emailSent'),
+      position: 'bottom',
+      duration: 10000,
+      cssClass: 'toast-email-sent',
+      buttons: [{ text: this.translate.instant('default.button.ok.label'), role: 'cancel' }],
+    });
+    await toast.present();
   }
 }
