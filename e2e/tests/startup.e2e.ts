@@ -107,6 +107,17 @@ describe('start-up, sign-in and the day selection', () => {
     await context.close();
   });
 
+  it('choosing a day replaces the day selection by the tab shell', async () => {
+    const { context, page } = await newPage(browser);
+    await page.goto(server.url);
+    await signIn(page, 'agent', DEMO_PASSWORD);
+    const firstDay = page.locator('page-select-day .arrival-day').first();
+    await firstDay.click();
+    await page.locator('page-tabs').waitFor({ state: 'attached' });
+    await page.locator('page-select-day').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   it('asks for the dictionary in the first two letters of the browser language', async () => {
     const { context, page } = await newPage(browser, { locale: 'de-CH' });
     const request = page.waitForRequest((r) => r.url().includes('/mobile-api/main/getLocales'));

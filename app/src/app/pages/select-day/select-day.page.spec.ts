@@ -101,11 +101,11 @@ describe('SelectDayPage', () => {
     expect(text('.no-arrival-days ion-card-content')).toEqual(['conm.select-day.notArrivalDaysForGroup']);
   });
 
-  it('choosing a day stores it, makes the tab shell the root and stops the poll', () => {
+  it('choosing a day stores it, makes the tab shell the root and stops the poll', async () => {
     backend.expectOne(url).flush(days);
     page.setArrivalDay(days[0]);
     expect(chosen).toEqual([days[0]]);
-    expect(setRoot).toHaveBeenCalledWith(TabsPage);
+    await vi.waitFor(() => expect(setRoot).toHaveBeenCalledWith(TabsPage));
     vi.advanceTimersByTime(60000);
     backend.expectNone(url);
   });

@@ -26,7 +26,6 @@ import type { ArrivalDay } from '../../day/data-connect.service';
 import { ERROR_CATALOGUE } from '../../shell/error';
 import { ErrorService } from '../../shell/error.service';
 import { RootNavService } from '../../shell/root-nav.service';
-import { TabsPage } from '../tabs/tabs.page';
 
 /** Interval of the arrival-day poll. */
 export const ARRIVAL_DAYS_POLL_MS = 20000;
@@ -157,7 +156,11 @@ export class SelectDayPage implements OnInit, OnDestroy {
 
   setArrivalDay(day: ArrivalDay): void {
     this.connect.setArrivalDay(day);
-    void this.rootNav.setRoot(TabsPage);
+    // The tab shell, with the live updates it brings, is loaded only once a day is chosen.
+    import('../tabs/tabs.page').then(
+      ({ TabsPage }) => this.rootNav.setRoot(TabsPage),
+      (failure: unknown) => console.error('cannot open the tab shell', failure),
+    );
     this.stopPolling();
   }
 
