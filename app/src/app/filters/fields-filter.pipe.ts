@@ -1,6 +1,6 @@
 import { Injectable, Pipe, PipeTransform } from '@angular/core';
 import { numberToText, valueToText } from './filter-values';
-import { transliterate } from './transliterate';
+import { toSearchText } from './transliterate';
 
 const BRACKETED_SEGMENT = /\[(\w+)\]/g;
 
@@ -11,17 +11,12 @@ function splitPath(path: string): string[] {
 
 function resolve(record: unknown, segments: readonly string[]): unknown {
   let current = record;
-  for (const segment of segments) {
+  for (let i = 0; i < segments.length; i++) {
     // Texts, numbers and flags have no members a path may walk into, not even "length".
     if (current == null || (typeof current !== 'object' && typeof current !== 'function')) return undefined;
-    current = (current as Record<string, unknown>)[segment];
+    current = (current as Record<string, unknown>)[segments[i]!];
   }
   return current;
-}
-
-/** The searchable form shared by keyword and values: ASCII, lower case. */
-function searchForm(text: string): string {
-  return transliterate(text).toLowerCase();
 }
 
 /**
@@ -41,16 +36,23 @@ export class FieldsFilterPipe implements PipeTransform {
     if (searchKeyword == null || searchKeyword === '' || searchKeyword === 0 || fields == null || fields.length === 0) {
       return itemList;
     }
-    const keyword = searchForm(typeof searchKeyword === 'number' ? numberToText(searchKeyword) : String(searchKeyword));
+    const keyword = toSearchText(typeof searchKeyword === 'number' ? numberToText(searchKeyword) : String(searchKeyword));
     // Paths are split once per search, not once per row.
     const paths = fields.filter((field) => field != null).map((field) => splitPath(String(field)));
     const found: T[] = [];
-    for (const item of itemList) {
-      for (const segments of paths) {
-        const value = resolve(item, segments);
+    for (let i = 0; i < itemList.length; i++) {
+      const item = itemList[i]!;
+      for (let p = 0; p < paths.length; p++) {
+        const value = resolve(item, paths[p]!);
         if (value == null || value === '' || value === 0 || value === false) continue;
-        const text = valueToText(value);
-        if (text !== undefined && searchForm(text).includes(keyword)) {
+        let text: string | undefined;
+        if (typeof value === 'string') text = toSearchText(value);
+        else if (typeof value === 'number' && Number.isFinite(value)) text = numberToText(value);
+        else {
+          text = valueToText(value);
+          if (text !== undefined) text = toSearchText(text);
+        }
+        if (text !== undefined && text.includes(keyword)) {
           found.push(item);
           break;
         }

@@ -13,6 +13,7 @@ export function compareValues(x: unknown, y: unknown): number {
 
 /** A number as the staff type it: plain decimal digits, never the exponent form of very large or small numbers. */
 export function numberToText(value: number): string {
+  if (Number.isSafeInteger(value)) return String(value);
   const text = String(value);
   if (!text.includes('e')) return text;
   return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });

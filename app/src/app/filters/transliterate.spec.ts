@@ -1,4 +1,4 @@
-import { transliterate } from './transliterate';
+import { toSearchText, transliterate } from './transliterate';
 
 describe('transliterate', () => {
   it.each([
@@ -20,6 +20,18 @@ describe('transliterate', () => {
     ['Cafe\u0301', 'Cafe'],
   ])('%s → %s', (input, expected) => {
     expect(transliterate(input)).toBe(expected);
+  });
+
+  it('folds composed letters and letters followed by combining marks to the same text', () => {
+    expect(transliterate('Cre\u0300me bru\u0302le\u0301e')).toBe(transliterate('Crème brûlée'));
+    expect(transliterate('Crème brûlée')).toBe('Creme brulee');
+  });
+
+  it('gives searches the transliterated, lower-cased form', () => {
+    for (const text of ['Hôtel ÉTOILE', 'STRASSE Straße', 'Œ Æ Ø', 'Cafe\u0301 CRÈME', 'MOSCOW Москва']) {
+      expect(toSearchText(text)).toBe(transliterate(text).toLowerCase());
+    }
+    expect(toSearchText('ÉTOILE')).toBe('etoile');
   });
 
   it('leaves ASCII untouched, every printable character included', () => {

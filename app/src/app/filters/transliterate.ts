@@ -25,10 +25,49 @@ const UNDECOMPOSED: Readonly<Record<string, string>> = {
   '\u2044': '/', '\u00b7': '.', '\u2022': '*', '\u00d7': 'x', '\u00f7': '/',
 };
 
-export function transliterate(text: string): string {
-  // Most names on a day are plain ASCII; they skip normalisation altogether.
-  if (!NON_ASCII.test(text)) return text;
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x80) return false;
+  return true;
+}
+
+function decompose(text: string): string {
   const bare = text.normalize('NFKD').replace(COMBINING_MARKS, '');
   if (!NON_ASCII.test(bare)) return bare;
   return bare.replace(NON_ASCII_ALL, (c) => UNDECOMPOSED[c] ?? c);
+}
+
+// The Latin-1 and Latin Extended letters that names are made of, folded once at start-up by the same
+// rule as every other text, so that a search over a day's names does not normalise each of them again.
+const LATIN_END = 0x250;
+const LATIN_FOLDED: readonly string[] = Array.from({ length: LATIN_END - 0x80 }, (_, i) =>
+  decompose(String.fromCharCode(0x80 + i)),
+);
+
+/** Transliteration of a text that holds non-ASCII characters: ASCII runs are copied, Latin letters folded by the table. */
+function foldText(text: string): string {
+  let folded = '';
+  let runStart = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    // Combining marks, ligatures and other scripts take the full route.
+    if (code >= LATIN_END) return decompose(text);
+    folded += text.slice(runStart, i) + LATIN_FOLDED[code - 0x80];
+    runStart = i + 1;
+  }
+  return folded + text.slice(runStart);
+}
+
+/** The form in which searches compare texts: the same as `transliterate(text).toLowerCase()`. */
+export function toSearchText(text: string): string {
+  // The ASCII test is written out here rather than called: this runs for every field of every row.
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) >= 0x80) return foldText(text).toLowerCase();
+  }
+  return text.toLowerCase();
+}
+
+export function transliterate(text: string): string {
+  // Most names on a day are plain ASCII; they come back as they are.
+  return isAscii(text) ? text : foldText(text);
 }
