@@ -1,0 +1,89 @@
+import { Component, inject, signal } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { calendarOutline, chevronForward, exitOutline, informationCircleOutline, personOutline } from 'ionicons/icons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { AuthService } from '../../auth/auth.service';
+import type { User } from '../../auth/user';
+import { PlatformService } from '../../platform/platform.service';
+import { RootNavService } from '../../shell/root-nav.service';
+import { EnvironmentProd } from '../../../environments/environment';
+import { SelectDayPage } from '../select-day/select-day.page';
+
+addIcons({ calendarOutline, chevronForward, exitOutline, informationCircleOutline, personOutline });
+
+/** Fourth tab: who is signed in, which version runs, and the two ways out of the day. */
+@Component({
+  selector: 'page-settings',
+  imports: [TranslatePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNote, IonToggle],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-title>{{ 'mobile.settings.title' | translate }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list>
+        <ion-item data-testid="settings-user">
+          <ion-icon slot="start" name="person-outline" aria-hidden="true"></ion-icon>
+          <ion-label>{{ currentUser ? currentUser.getName() : '' }}</ion-label>
+        </ion-item>
+        <ion-item button detail="false" data-testid="settings-change-day" (click)="selectArrivalDay()">
+          <ion-icon slot="start" name="calendar-outline" aria-hidden="true"></ion-icon>
+          <ion-label>{{ 'conm.changeArrivalDay' | translate }}</ion-label>
+          <ion-icon slot="end" name="chevron-forward" aria-hidden="true"></ion-icon>
+        </ion-item>
+        <ion-item data-testid="settings-version">
+          <ion-icon slot="start" name="information-circle-outline" aria-hidden="true"></ion-icon>
+          <ion-label>{{ 'Version' | translate }}</ion-label>
+          <ion-note slot="end">{{ appVersionStr() }}</ion-note>
+        </ion-item>
+        <ion-item data-testid="settings-logout">
+          <ion-icon slot="start" name="exit-outline" aria-hidden="true"></ion-icon>
+          <ion-toggle [checked]="false" (ionChange)="logout()">{{ 'mobile.settings.logout.label' | translate }}</ion-toggle>
+        </ion-item>
+      </ion-list>
+    </ion-content>
+  `,
+})
+export class SettingsPage {
+  private readonly auth = inject(AuthService);
+  private readonly platform = inject(PlatformService);
+  private readonly rootNav = inject(RootNavService);
+
+  readonly currentUser: User | null = this.auth.currentUser;
+  /** The device reports its installed version asynchronously, hence a signal. */
+  readonly appVersionStr = signal(EnvironmentProd.appVersion + ' ' + EnvironmentProd.name);
+
+  constructor() {
+    if (this.platform.isNative()) {
+      this.appVersionStr.set('');
+      void this.platform.installedVersion().then(
+        (version) => this.appVersionStr.set(version + ' ' + EnvironmentProd.name),
+        () => this.appVersionStr.set(EnvironmentProd.appVersion + ' ' + EnvironmentProd.name),
+      );
+    }
+  }
+
+  /** Replacing the root leaves the tab shell, which closes the live updates and clears the day. */
+  selectArrivalDay(): void {
+    void this.rootNav.setRoot(SelectDayPage);
+  }
+
+  /**
+   * A sign-out that the server refuses never settles: nothing changes, the switch stays where the
+   * user put it, and moving it again asks again.
+   */
+  logout(): void {
+    void this.auth.logout();
+  }
+}
