@@ -1,44 +1,282 @@
-import { Component, OnInit, inject } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
+import { AfterViewInit, ApplicationRef, Component, OnDestroy, OnInit, inject, signal, type Type } from '@angular/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { LoadingController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { airplane, bus, people, settings } from 'ionicons/icons';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import type { Subscription } from 'rxjs';
 import { DataConnectService } from '../../day/data-connect.service';
 import { ConnectService } from '../../day/connect.service';
+import { ErrorService } from '../../shell/error.service';
+import { NetworkService } from '../../shell/network.service';
 import { RootNavService } from '../../shell/root-nav.service';
+import { PlatformService } from '../../platform/platform.service';
 import { SelectDayPage } from '../select-day/select-day.page';
+import { TabsRedrawService } from './tabs-redraw.service';
+import { PassengersPage } from '../passengers/passengers.page';
+import { TransportsPage } from '../transports/transports.page';
+import { FlightsPage } from '../flights/flights.page';
+import { SettingsPage } from '../settings/settings.page';
 
-/** The shell of a loaded day. */
+addIcons({ people, bus, airplane, settings });
+
+/** How long a day load may take before the user is told the network is gone. */
+export const DAY_LOAD_WATCHDOG_MS = 25_000;
+/** The device reports the network back before it carries traffic; the reload waits this long. */
+export const NETWORK_SETTLE_MS = 3_000;
+/** How long the server has to answer the probe when the application comes back to the front. */
+export const RESUME_PROBE_TIMEOUT_MS = 5_000;
+
+export interface TabDefinition {
+  tab: string;
+  title: string;
+  icon: string;
+  root: Type<unknown>;
+}
+
+/** The four tabs, in the order of the tab bar; `lastTabIndex` indexes this list. */
+export const TABS: readonly TabDefinition[] = [
+  { tab: 'passengers', title: 'conm.passengers.title', icon: 'people', root: PassengersPage },
+  { tab: 'transports', title: 'conm.transports.title', icon: 'bus', root: TransportsPage },
+  { tab: 'flights', title: 'conm.flights.title', icon: 'airplane', root: FlightsPage },
+  { tab: 'settings', title: 'mobile.settings.title', icon: 'settings', root: SettingsPage },
+];
+
+/** Index of the settings tab, which is never remembered. */
+const SETTINGS_TAB_INDEX = 3;
+
+/**
+ * The shell of a loaded day: loads the day under a blocking overlay and a watchdog, shows the four
+ * tabs once the day store is prepared, reloads on request, and follows the device's network and
+ * resume events. Every reload takes the tabs down, so each tab comes back on its root screen.
+ */
 @Component({
   selector: 'page-tabs',
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
+  imports: [TranslatePipe, IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-button class="back-to-days" (click)="backToDays()">{{ 'conm.select-day.title' | translate }}</ion-button>
-        </ion-buttons>
-        <ion-title class="day-name">{{ dayName }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
+    @if (prepared()) {
+      <ion-tabs #tabsRef (ionTabsDidChange)="onTabsDidChange(tabsRef, $event.tab)">
+        <ion-tab [tab]="tabs[0].tab"><ion-nav [root]="tabs[0].root"></ion-nav></ion-tab>
+        <ion-tab [tab]="tabs[1].tab"><ion-nav [root]="tabs[1].root"></ion-nav></ion-tab>
+        <ion-tab [tab]="tabs[2].tab"><ion-nav [root]="tabs[2].root"></ion-nav></ion-tab>
+        <ion-tab [tab]="tabs[3].tab"><ion-nav [root]="tabs[3].root"></ion-nav></ion-tab>
+        <ion-tab-bar slot="bottom">
+          @for (t of tabs; track t.tab) {
+            <ion-tab-button [tab]="t.tab" [attr.data-testid]="'tab-' + t.tab">
+              <ion-icon [name]="t.icon" aria-hidden="true"></ion-icon>
+              <ion-label>{{ t.title | translate }}</ion-label>
+            </ion-tab-button>
+          }
+        </ion-tab-bar>
+      </ion-tabs>
+    }
   `,
 })
-export class TabsPage implements OnInit {
+export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly dataConnect = inject(DataConnectService);
   private readonly connect = inject(ConnectService);
+  private readonly network = inject(NetworkService);
+  private readonly platform = inject(PlatformService);
   private readonly rootNav = inject(RootNavService);
-  protected readonly dayName = this.dataConnect.currentArrivalDay?.name ?? '';
+  private readonly errors = inject(ErrorService);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly translate = inject(TranslateService);
+  private readonly appRef = inject(ApplicationRef);
+  private readonly tabsRedraw = inject(TabsRedrawService);
+
+  protected readonly tabs = TABS;
+  /** Mirrors the store's `isConnectPrepared`, which is a plain field and would not redraw this screen. */
+  protected readonly prepared = signal(false);
+
+  /** The lost-network overlay while it is up (created and presented, not yet dismissed). */
+  private lostNetworkLoader: Promise<HTMLIonLoadingElement> | null = null;
+  private readonly subscriptions: Subscription[] = [];
+  private readonly unlisten: Array<() => void> = [];
+  private readonly settleTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly watchdogs = new Set<ReturnType<typeof setTimeout>>();
+  /** Dismissals of the loading overlays whose load has neither completed nor timed out. */
+  private readonly openLoads = new Set<() => void>();
+  /** Whether the current tab container has had its remembered tab applied. */
+  private initialTabApplied = false;
+  private left = false;
 
   ngOnInit(): void {
-    if (!this.dataConnect.currentArrivalDay) void this.rootNav.setRoot(SelectDayPage);
+    this.subscriptions.push(
+      this.dataConnect.refreshChangeSubject.subscribe(() => void this.refreshData()),
+      this.dataConnect.pushSubject.subscribe(() => this.redraw()),
+    );
+    this.unlisten.push(
+      this.platform.onNetworkChange((connected) => (connected ? this.onConnectToNetwork() : this.onDisconnectFromNetwork())),
+      this.platform.onResume(() => void this.onResume()),
+    );
   }
 
-  protected backToDays(): void {
-    this.connect.setArrivalDay(null);
-    void this.rootNav.setRoot(SelectDayPage);
+  ngAfterViewInit(): void {
+    if (!this.dataConnect.currentArrivalDay) {
+      void this.rootNav.setRoot(SelectDayPage);
+      return;
+    }
+    // A network lost in an earlier shell and not reported back yet: say so rather than show nothing.
+    if (this.network.isConnected === false) this.onDisconnectFromNetwork();
+    void this.refreshData();
+  }
+
+  /** The shell is left when the root is replaced (sign-out, change of day). */
+  ngOnDestroy(): void {
+    this.leave();
+  }
+
+  /** Reloads the day under its own overlay and watchdog; skipped while the network is lost. */
+  async refreshData(): Promise<void> {
+    if (this.network.isConnected === false || this.left) return;
+    const loading = await this.loadingCtrl.create({
+      message: this.translate.instant('default.button.loading.label'),
+      backdropDismiss: false,
+      cssClass: 'day-loading',
+    });
+    if (this.left) return;
+    const presented = loading.present();
+    let open = true;
+    const close = (): void => {
+      open = false;
+      this.openLoads.delete(close);
+      void presented.then(() => loading.dismiss());
+    };
+    this.openLoads.add(close);
+
+    const watchdog = setTimeout(() => {
+      this.watchdogs.delete(watchdog);
+      if (!open) return;
+      close();
+      this.errors.fireAsFatal(this.errors.buildError('052', 'There is no internet connection.'));
+    }, DAY_LOAD_WATCHDOG_MS);
+    this.watchdogs.add(watchdog);
+
+    const load = this.connect.refreshData();
+    // The store was reset: take the tabs down so that they are built afresh when the day is back.
+    this.initialTabApplied = false;
+    this.prepared.set(false);
+    load.then(
+      () => {
+        if (!open) return;
+        clearTimeout(watchdog);
+        this.watchdogs.delete(watchdog);
+        close();
+        this.prepared.set(this.dataConnect.isConnectPrepared);
+      },
+      // A failed load was reported where it failed; its overlay stays until the watchdog fires.
+      () => undefined,
+    );
+  }
+
+  /** The user selected a tab; the settings tab is never remembered. */
+  tabSelected(index: number): void {
+    this.dataConnect.lastTabIndex = index < SETTINGS_TAB_INDEX ? index : 0;
+  }
+
+  /** The device lost the network: block every screen until it comes back. */
+  onDisconnectFromNetwork(): void {
+    this.network.isConnected = false;
+    if (this.lostNetworkLoader || this.left) return;
+    this.lostNetworkLoader = this.createlostNetworkLoader().then(async (overlay) => {
+      await overlay.present();
+      return overlay;
+    });
+  }
+
+  /** A dismissed overlay cannot be shown again, so each loss of the network gets a new one. */
+  createlostNetworkLoader(): Promise<HTMLIonLoadingElement> {
+    return this.loadingCtrl.create({
+      message: this.translate.instant('mobile.no-network'),
+      backdropDismiss: false,
+      cssClass: 'lost-network',
+    });
+  }
+
+  /**
+   * The device reports the network back. A new loss within the settle delay does not cancel it.
+   * Without a loss seen by this shell there is nothing to recover unless an earlier shell left the
+   * flag at disconnected: then the day was never loaded and is loaded now.
+   */
+  private onConnectToNetwork(): void {
+    if (!this.lostNetworkLoader && this.network.isConnected !== false) {
+      this.network.isConnected = true;
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.settleTimers.delete(timer);
+      this.dismissLostNetworkLoader();
+      this.network.isConnected = true;
+      void this.refreshData();
+    }, NETWORK_SETTLE_MS);
+    this.settleTimers.add(timer);
+  }
+
+  private dismissLostNetworkLoader(): void {
+    const up = this.lostNetworkLoader;
+    this.lostNetworkLoader = null;
+    void up?.then((overlay) => overlay.dismiss());
+  }
+
+  /** Back from the background: reload only when the server answers in time. */
+  private async onResume(): Promise<void> {
+    let timeout: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<false>((resolve) => (timeout = setTimeout(() => resolve(false), RESUME_PROBE_TIMEOUT_MS)));
+    const answered = this.network.checkServerIsReachable().then(
+      () => true,
+      () => false,
+    );
+    const reachable = await Promise.race([answered, timedOut]);
+    clearTimeout(timeout);
+    if (!reachable || this.left) return;
+    this.network.isConnected = true;
+    void this.refreshData();
+  }
+
+  /** A live update was applied: every screen of the tabs redraws at once. */
+  private redraw(): void {
+    this.tabsRedraw.redraw();
+    try {
+      this.appRef.tick();
+    } catch {
+      // A redraw already under way shows the update as well.
+    }
+  }
+
+  /** Applies the remembered tab to a freshly built container; later changes are the user's. */
+  protected onTabsDidChange(container: IonTabs, tab: string): void {
+    const index = this.tabs.findIndex((t) => t.tab === tab);
+    if (!this.initialTabApplied) {
+      this.initialTabApplied = true;
+      const wanted = this.tabs[this.dataConnect.lastTabIndex]?.tab ?? this.tabs[0].tab;
+      if (wanted !== tab) void container.select(wanted);
+      return;
+    }
+    if (index >= 0) this.tabSelected(index);
+  }
+
+  private leave(): void {
+    if (this.left) return;
+    this.left = true;
+    this.connect.unprepare();
+    this.subscriptions.forEach((s) => s.unsubscribe());
+    this.unlisten.forEach((stop) => stop());
+    // A shell that is gone must not report its unfinished load as a lost network.
+    this.watchdogs.forEach((t) => clearTimeout(t));
+    this.watchdogs.clear();
+    [...this.openLoads].forEach((close) => close());
+    if (this.settleTimers.size > 0) {
+      // The device already said the network is back; the next shell must not skip its loads.
+      this.network.isConnected = true;
+      this.settleTimers.forEach((t) => clearTimeout(t));
+      this.settleTimers.clear();
+    }
+    this.dismissLostNetworkLoader();
   }
 }

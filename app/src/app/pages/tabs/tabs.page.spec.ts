@@ -1,0 +1,407 @@
+import { ApplicationRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { LoadingController } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { DataConnectService } from '../../day/data-connect.service';
+import { ConnectService } from '../../day/connect.service';
+import { ErrorService } from '../../shell/error.service';
+import { NetworkService } from '../../shell/network.service';
+import { RootNavService } from '../../shell/root-nav.service';
+import { PlatformService } from '../../platform/platform.service';
+import { SelectDayPage } from '../select-day/select-day.page';
+import { TabsPage } from './tabs.page';
+import { TabsRedrawService } from './tabs-redraw.service';
+
+interface FakeOverlay {
+  message: string;
+  cssClass: string;
+  present: ReturnType<typeof vi.fn>;
+  dismiss: ReturnType<typeof vi.fn>;
+}
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(reason: unknown): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+/** Lets the awaited creates, presents and completions of the shell run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+function setup(options: { day?: unknown; isConnected?: boolean | null } = {}) {
+  const overlays: FakeOverlay[] = [];
+  const loads: Deferred[] = [];
+  let networkHandler: (connected: boolean) => void = () => undefined;
+  let resumeHandler: () => void = () => undefined;
+  const stopNetwork = vi.fn();
+  const stopResume = vi.fn();
+
+  const dataConnect = {
+    currentArrivalDay: 'day' in options ? options.day : { id: 4, name: 'Day' },
+    isConnectPrepared: false,
+    lastTabIndex: 0,
+    refreshChangeSubject: new Subject<void>(),
+    pushSubject: new Subject<void>(),
+  };
+  const connect = {
+    refreshData: vi.fn(() => {
+      dataConnect.isConnectPrepared = false;
+      const load = deferred();
+      loads.push(load);
+      return load.promise.then(() => {
+        dataConnect.isConnectPrepared = true;
+      });
+    }),
+    unprepare: vi.fn(),
+  };
+  const network = { isConnected: options.isConnected ?? null, checkServerIsReachable: vi.fn(() => Promise.resolve()) };
+  const platform = {
+    onNetworkChange: (handler: (connected: boolean) => void) => ((networkHandler = handler), stopNetwork),
+    onResume: (handler: () => void) => ((resumeHandler = handler), stopResume),
+  };
+  const rootNav = { setRoot: vi.fn(() => Promise.resolve()) };
+  const errors = {
+    buildError: (code: string, message: string) => ({ code, message }),
+    fireAsFatal: vi.fn(),
+  };
+  const loadingCtrl = {
+    create: vi.fn(async (opts: { message: string; cssClass: string }) => {
+      const overlay: FakeOverlay = {
+        message: opts.message,
+        cssClass: opts.cssClass,
+        present: vi.fn(() => Promise.resolve()),
+        dismiss: vi.fn(() => Promise.resolve(true)),
+      };
+      overlays.push(overlay);
+      return overlay;
+    }),
+  };
+
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: DataConnectService, useValue: dataConnect },
+      { provide: ConnectService, useValue: connect },
+      { provide: NetworkService, useValue: network },
+      { provide: PlatformService, useValue: platform },
+      { provide: RootNavService, useValue: rootNav },
+      { provide: ErrorService, useValue: errors },
+      { provide: LoadingController, useValue: loadingCtrl },
+      { provide: TranslateService, useValue: { instant: (key: string) => `«${key}»` } },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new TabsPage());
+  page.ngOnInit();
+  const loadingOverlays = () => overlays.filter((o) => o.cssClass === 'day-loading');
+  const lostNetworkOverlays = () => overlays.filter((o) => o.cssClass === 'lost-network');
+  return {
+    page,
+    dataConnect,
+    connect,
+    network,
+    rootNav,
+    errors,
+    loads,
+    loadingOverlays,
+    lostNetworkOverlays,
+    stopNetwork,
+    stopResume,
+    network$: (connected: boolean) => networkHandler(connected),
+    resume: () => resumeHandler(),
+    prepared: () => (page as unknown as { prepared(): boolean }).prepared(),
+  };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('TabsPage.tabSelected', () => {
+  it.each([
+    [0, 0],
+    [1, 1],
+    [2, 2],
+    [3, 0],
+  ])('selecting tab %i remembers %i', (index, remembered) => {
+    const { page, dataConnect } = setup();
+    dataConnect.lastTabIndex = 2;
+    page.tabSelected(index);
+    expect(dataConnect.lastTabIndex).toBe(remembered);
+  });
+});
+
+describe('TabsPage first load', () => {
+  it('loads the current day once the view is built, under a translated loading overlay', async () => {
+    const t = setup();
+    t.page.ngAfterViewInit();
+    await settle();
+    expect(t.connect.refreshData).toHaveBeenCalledTimes(1);
+    expect(t.loadingOverlays()).toHaveLength(1);
+    expect(t.loadingOverlays()[0].message).toBe('«default.button.loading.label»');
+    expect(t.prepared()).toBe(false);
+    t.loads[0].resolve();
+    await settle();
+    expect(t.prepared()).toBe(true);
+    expect(t.loadingOverlays()[0].dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('goes back to the day selection without a current day, loading nothing', async () => {
+    const t = setup({ day: null });
+    t.page.ngAfterViewInit();
+    await settle();
+    expect(t.rootNav.setRoot).toHaveBeenCalledWith(SelectDayPage);
+    expect(t.connect.refreshData).not.toHaveBeenCalled();
+  });
+});
+
+describe('TabsPage.refreshData', () => {
+  it('does nothing while the network is lost', async () => {
+    const t = setup({ isConnected: false });
+    await t.page.refreshData();
+    t.dataConnect.refreshChangeSubject.next();
+    await settle();
+    expect(t.connect.refreshData).not.toHaveBeenCalled();
+    expect(t.loadingOverlays()).toHaveLength(0);
+  });
+
+  it('gives two reloads two overlays, each removed by its own load', async () => {
+    const t = setup();
+    t.dataConnect.refreshChangeSubject.next();
+    t.dataConnect.refreshChangeSubject.next();
+    await settle();
+    const [first, second] = t.loadingOverlays();
+    expect(t.loads).toHaveLength(2);
+
+    t.loads[1].resolve();
+    await settle();
+    expect(second.dismiss).toHaveBeenCalledTimes(1);
+    expect(first.dismiss).not.toHaveBeenCalled();
+
+    t.loads[0].resolve();
+    await settle();
+    expect(first.dismiss).toHaveBeenCalledTimes(1);
+    expect(second.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the tabs down at every reload and builds them again when the day is back', async () => {
+    const t = setup();
+    t.page.ngAfterViewInit();
+    await settle();
+    t.loads[0].resolve();
+    await settle();
+    expect(t.prepared()).toBe(true);
+    t.dataConnect.refreshChangeSubject.next();
+    await settle();
+    expect(t.prepared()).toBe(false);
+    t.loads[1].resolve();
+    await settle();
+    expect(t.prepared()).toBe(true);
+  });
+});
+
+describe('TabsPage watchdog', () => {
+  it('fires "052" and removes the overlay only for the load that did not finish', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.dataConnect.refreshChangeSubject.next();
+    await settle();
+    await vi.advanceTimersByTimeAsync(10_000);
+    t.dataConnect.refreshChangeSubject.next();
+    await settle();
+    const [stalled, finished] = t.loadingOverlays();
+
+    t.loads[1].resolve();
+    await vi.advanceTimersByTimeAsync(15_000 - 1);
+    expect(t.errors.fireAsFatal).not.toHaveBeenCalled();
+    expect(stalled.dismiss).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.errors.fireAsFatal).toHaveBeenCalledTimes(1);
+    expect(t.errors.fireAsFatal).toHaveBeenCalledWith({ code: '052', message: 'There is no internet connection.' });
+    expect(stalled.dismiss).toHaveBeenCalledTimes(1);
+
+    // The finished load's own watchdog runs out later and says nothing.
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.errors.fireAsFatal).toHaveBeenCalledTimes(1);
+    expect(finished.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the overlay of a failed load until its watchdog fires', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.dataConnect.refreshChangeSubject.next();
+    await settle();
+    t.loads[0].reject(new Error('no day'));
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(t.loadingOverlays()[0].dismiss).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.errors.fireAsFatal).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays silent once the shell is left', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.dataConnect.refreshChangeSubject.next();
+    await settle();
+    t.page.ngOnDestroy();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.errors.fireAsFatal).not.toHaveBeenCalled();
+    // Its overlay must not block the screen that replaced the shell.
+    expect(t.loadingOverlays()[0].dismiss).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TabsPage network events', () => {
+  it('blocks on a loss, skips reloads, then 3 s after the return dismisses and reloads', async () => {
+    vi.useFakeTimers();
+    const t = setup({ isConnected: true });
+    t.network$(false);
+    t.network$(false);
+    await settle();
+    expect(t.network.isConnected).toBe(false);
+    expect(t.lostNetworkOverlays()).toHaveLength(1);
+    const [lost] = t.lostNetworkOverlays();
+    expect(lost.message).toBe('«mobile.no-network»');
+    expect(lost.present).toHaveBeenCalledTimes(1);
+
+    t.dataConnect.refreshChangeSubject.next();
+    await settle();
+    expect(t.connect.refreshData).not.toHaveBeenCalled();
+
+    t.network$(true);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(lost.dismiss).not.toHaveBeenCalled();
+    expect(t.network.isConnected).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lost.dismiss).toHaveBeenCalledTimes(1);
+    expect(t.network.isConnected).toBe(true);
+    expect(t.connect.refreshData).toHaveBeenCalledTimes(1);
+
+    // A later loss shows a new overlay: a dismissed one cannot be presented again.
+    t.network$(false);
+    await settle();
+    expect(t.lostNetworkOverlays()).toHaveLength(2);
+  });
+
+  it('ends connected after a loss, a return and a loss within the 3 s', async () => {
+    vi.useFakeTimers();
+    const t = setup({ isConnected: true });
+    t.network$(false);
+    await settle();
+    t.network$(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    t.network$(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(t.lostNetworkOverlays()[0].dismiss).toHaveBeenCalledTimes(1);
+    expect(t.network.isConnected).toBe(true);
+    expect(t.connect.refreshData).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['unknown', null, true, 0],
+    ['connected', true, true, 0],
+    ['disconnected by an earlier shell', false, true, 1],
+  ])('a return without a loss seen here, flag %s: connected, %#', async (_label, before, after, reloads) => {
+    vi.useFakeTimers();
+    const t = setup({ isConnected: before });
+    t.network$(true);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(t.network.isConnected).toBe(after);
+    expect(t.connect.refreshData).toHaveBeenCalledTimes(reloads);
+  });
+
+  it('shows the lost-network overlay at once when an earlier shell left the network lost', async () => {
+    const t = setup({ isConnected: false });
+    t.page.ngAfterViewInit();
+    await settle();
+    expect(t.lostNetworkOverlays()).toHaveLength(1);
+    expect(t.connect.refreshData).not.toHaveBeenCalled();
+  });
+
+  it('leaves the flag connected when the shell is left during the settle delay', async () => {
+    vi.useFakeTimers();
+    const t = setup({ isConnected: true });
+    t.network$(false);
+    await settle();
+    t.network$(true);
+    t.page.ngOnDestroy();
+    expect(t.network.isConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.connect.refreshData).not.toHaveBeenCalled();
+    expect(t.lostNetworkOverlays()[0].dismiss).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TabsPage resume', () => {
+  it('reloads when the server answers within 5 s', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.network.isConnected).toBe(true);
+    expect(t.connect.refreshData).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('down'))],
+    ['answers after 5 s', () => new Promise<void>((resolve) => setTimeout(resolve, 6_000))],
+  ])('does nothing when the probe %s', async (_label, probe) => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.network.checkServerIsReachable.mockImplementation(probe);
+    t.resume();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.network.isConnected).toBe(null);
+    expect(t.connect.refreshData).not.toHaveBeenCalled();
+  });
+
+  it('reloads but leaves the lost-network overlay up when the probe succeeds offline', async () => {
+    vi.useFakeTimers();
+    const t = setup({ isConnected: true });
+    t.network$(false);
+    await settle();
+    t.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.connect.refreshData).toHaveBeenCalledTimes(1);
+    expect(t.lostNetworkOverlays()[0].dismiss).not.toHaveBeenCalled();
+  });
+});
+
+describe('TabsPage live redraw and leaving', () => {
+  it('redraws on every push and ignores a failed redraw', () => {
+    const t = setup();
+    const appRef = TestBed.inject(ApplicationRef);
+    const version = TestBed.inject(TabsRedrawService).version;
+    const start = version();
+    const tick = vi.spyOn(appRef, 'tick').mockImplementationOnce(() => {
+      throw new Error('ApplicationRef.tick is called recursively');
+    });
+    expect(() => t.dataConnect.pushSubject.next()).not.toThrow();
+    t.dataConnect.pushSubject.next();
+    expect(tick).toHaveBeenCalledTimes(2);
+    expect(version()).toBe(start + 2);
+  });
+
+  it('unprepares the day and drops every subscription, once', async () => {
+    const t = setup();
+    const appRef = TestBed.inject(ApplicationRef);
+    const tick = vi.spyOn(appRef, 'tick');
+    t.page.ngOnDestroy();
+    t.page.ngOnDestroy();
+    expect(t.connect.unprepare).toHaveBeenCalledTimes(1);
+    expect(t.stopNetwork).toHaveBeenCalledTimes(1);
+    expect(t.stopResume).toHaveBeenCalledTimes(1);
+    t.dataConnect.refreshChangeSubject.next();
+    t.dataConnect.pushSubject.next();
+    await settle();
+    expect(t.connect.refreshData).not.toHaveBeenCalled();
+    expect(tick).not.toHaveBeenCalled();
+  });
+});
