@@ -1,0 +1,200 @@
+// A day from choice to live: the tab shell's load, live redraw, network loss and return, the
+// day-load watchdog, the remembered tab, and the two ways out of the day from the settings tab.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO_PASSWORD, launchBrowser, newPage, startServer, type RunningServer } from '../harness.ts';
+import { listArrivalDays, listPassengersByDay, type ArrivalDayJson } from '../../server/src/store/day-repository.ts';
+
+const frDictionary = JSON.parse(
+  readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/src/i18n/fr.json'), 'utf8'),
+) as Record<string, unknown>;
+
+/** The French text of a key, flat or nested, as the application shows it. */
+function fr(key: string): string {
+  if (typeof frDictionary[key] === 'string') return frDictionary[key] as string;
+  let node: unknown = frDictionary;
+  for (const part of key.split('.')) node = (node as Record<string, unknown> | undefined)?.[part];
+  return typeof node === 'string' ? node : key;
+}
+
+function todayOf(server: RunningServer): ArrivalDayJson {
+  const now = Date.now();
+  const day = listArrivalDays(server.app.db).find((d) => Date.parse(d.fromDate) <= now && now <= Date.parse(d.toDate));
+  if (!day) throw new Error('the demo seed has no day covering now');
+  return day;
+}
+
+async function signIn(page: Page, server: RunningServer): Promise<void> {
+  await page.goto(server.url);
+  await page.locator('input[name="username"]').fill('agent');
+  await page.locator('input[name="password"]').fill(DEMO_PASSWORD);
+  await page.locator('ion-button.submit-login').click();
+  await page.locator('ion-item.arrival-day').first().waitFor();
+}
+
+async function openToday(page: Page, server: RunningServer): Promise<ArrivalDayJson> {
+  const day = todayOf(server);
+  await page.locator('ion-item.arrival-day', { hasText: day.name }).click();
+  await page.locator('ion-tab-bar').waitFor();
+  await page.locator('ion-loading.day-loading').waitFor({ state: 'detached' });
+  return day;
+}
+
+const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected').getAttribute('data-testid');
+const visiblePage = (page: Page, selector: string) => page.locator(`ion-tab:not(.tab-hidden) ${selector}`);
+
+describe('a day in the tab shell', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    ({ context, page } = await newPage(browser));
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  it('loads the chosen day under the loading overlay, then shows four tabs on the passengers tab', async () => {
+    await signIn(page, server);
+    // Hold the last load step a moment so the overlay is surely seen.
+    await page.route('**/itinerary/listByArrivalDay/**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
+    const day = todayOf(server);
+    await page.locator('ion-item.arrival-day', { hasText: day.name }).click();
+    const overlay = page.locator('ion-loading.day-loading');
+    await overlay.waitFor();
+    await expect.poll(() => overlay.textContent()).toContain(fr('default.button.loading.label'));
+    await page.locator('ion-tab-bar').waitFor();
+    await overlay.waitFor({ state: 'detached' });
+
+    const buttons = page.locator('ion-tab-button');
+    expect(await buttons.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual([
+      'tab-passengers',
+      'tab-transports',
+      'tab-flights',
+      'tab-settings',
+    ]);
+    expect(await buttons.allInnerTexts()).toEqual(
+      ['conm.passengers.title', 'conm.transports.title', 'conm.flights.title', 'mobile.settings.title'].map(fr),
+    );
+    expect(await selectedTab(page)).toBe('tab-passengers');
+    const total = listPassengersByDay(server.app.db, day.id).length;
+    await expect.poll(() => visiblePage(page, '[data-testid="passengers-count"]').textContent()).toBe(String(total));
+  });
+
+  it('redraws the screen when the server publishes a change of the day', async () => {
+    await signIn(page, server);
+    const day = await openToday(page, server);
+    await expect.poll(() => server.app.liveBroker.subscriberCount()).toBeGreaterThanOrEqual(6);
+    const left = visiblePage(page, '[data-testid="passengers-left"]');
+    await expect.poll(() => left.textContent()).toMatch(/^\d+$/);
+    const before = Number(await left.textContent());
+
+    // A passenger none of whose steps has left yet: once all its steps have, it counts as gone.
+    const passenger = listPassengersByDay(server.app.db, day.id).find(
+      (p) => p.steps.length > 0 && p.steps.every((s) => s.status !== 'left'),
+    );
+    expect(passenger).toBeDefined();
+    for (const step of passenger!.steps) {
+      server.app.live.publish(day.id, '/passengerStep/change', { ...step, status: 'left' });
+    }
+    await expect.poll(() => left.textContent()).toBe(String(before + 1));
+  });
+
+  it('blocks while offline, reloads 3 s after the network is back, on the passengers tab when settings was shown', async () => {
+    await signIn(page, server);
+    const day = await openToday(page, server);
+    await page.locator('ion-tab-button[data-testid="tab-settings"]').click();
+    await expect.poll(() => selectedTab(page)).toBe('tab-settings');
+
+    let passengerLoads = 0;
+    page.on('request', (request) => {
+      if (request.url().includes(`passenger/listByArrivalDay/${day.id}`)) passengerLoads++;
+    });
+    await context.setOffline(true);
+    const lost = page.locator('ion-loading.lost-network');
+    await lost.waitFor();
+    await expect.poll(() => lost.textContent()).toContain(fr('mobile.no-network'));
+
+    await context.setOffline(false);
+    const back = Date.now();
+    await page.waitForTimeout(2_000);
+    expect(await lost.count()).toBe(1);
+    expect(passengerLoads).toBe(0);
+    await lost.waitFor({ state: 'detached' });
+    expect(Date.now() - back).toBeGreaterThanOrEqual(2_900);
+    await expect.poll(() => passengerLoads).toBe(1);
+    await page.locator('ion-loading.day-loading').waitFor({ state: 'detached' });
+    await page.locator('ion-tab-bar').waitFor();
+    await expect.poll(() => selectedTab(page)).toBe('tab-passengers');
+  });
+
+  it('comes back to the flights tab after a reload asked from it', async () => {
+    await signIn(page, server);
+    await openToday(page, server);
+    await page.locator('ion-tab-button[data-testid="tab-flights"]').click();
+    await expect.poll(() => selectedTab(page)).toBe('tab-flights');
+    const oldFlightsPage = await visiblePage(page, 'page-flights').elementHandle();
+
+    await visiblePage(page, 'page-flights [data-testid="refresh"]').click();
+    await page.locator('ion-loading.day-loading').waitFor({ state: 'attached' }).catch(() => undefined);
+    await page.locator('ion-loading.day-loading').waitFor({ state: 'detached' });
+    await page.locator('ion-tab-bar').waitFor();
+    await expect.poll(() => selectedTab(page)).toBe('tab-flights');
+    await visiblePage(page, '[data-testid="flights-count"]').waitFor();
+    // The tabs were built again: the screen shown is a new one.
+    expect(await oldFlightsPage!.evaluate((el) => el.isConnected)).toBe(false);
+  });
+
+  it('fires the fatal "052" 25 s into a load that never finishes', async () => {
+    await page.clock.install();
+    await signIn(page, server);
+    await page.route('**/itinerary/listByArrivalDay/**', () => undefined);
+    const day = todayOf(server);
+    await page.locator('ion-item.arrival-day', { hasText: day.name }).click();
+    await page.locator('ion-loading.day-loading').waitFor();
+    await page.clock.runFor(24_000);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await page.clock.runFor(1_000);
+    const alert = page.locator('ion-alert');
+    await alert.waitFor();
+    await expect.poll(() => alert.textContent()).toContain('Oups ! 052');
+    await page.locator('ion-loading.day-loading').waitFor({ state: 'detached' });
+  });
+
+  it('goes back to the day selection from the settings, closing the live connection', async () => {
+    await signIn(page, server);
+    await openToday(page, server);
+    await expect.poll(() => server.app.liveBroker.connectionCount).toBe(1);
+    await page.locator('ion-tab-button[data-testid="tab-settings"]').click();
+    await visiblePage(page, '[data-testid="settings-change-day"]').click();
+    await page.locator('ion-item.arrival-day').first().waitFor();
+    await expect.poll(() => page.locator('ion-tab-bar').count()).toBe(0);
+    await expect.poll(() => server.app.liveBroker.connectionCount).toBe(0);
+  });
+
+  it('signs out from the settings switch', async () => {
+    await signIn(page, server);
+    await openToday(page, server);
+    await page.locator('ion-tab-button[data-testid="tab-settings"]').click();
+    await visiblePage(page, '[data-testid="settings-logout"] ion-toggle').click();
+    await page.locator('input[name="username"]').waitFor();
+    await expect.poll(() => page.locator('ion-tab-bar').count()).toBe(0);
+    await expect.poll(() => server.app.liveBroker.connectionCount).toBe(0);
+  });
+});
