@@ -1,4 +1,4 @@
-import type { HttpClient } from '@angular/common/http';
+import { HttpErrorResponse, type HttpClient } from '@angular/common/http';
 import { EnvironmentProd } from '../../environments/environment';
 import { ErrorService } from '../shell/error.service';
 
@@ -11,8 +11,29 @@ export function postCommand(http: HttpClient, errors: ErrorService, path: string
   return new Promise<void>((resolve) => {
     http.post(EnvironmentProd.apiUrl + path, body, { responseType: 'text' }).subscribe({
       next: () => resolve(),
-      error: (failure: unknown) => errors.fire(ErrorService.buildError(code, message, failure)),
+      error: (failure: unknown) => errors.fire(ErrorService.buildError(code, message, withJsonBody(failure))),
     });
+  });
+}
+
+/**
+ * The reply is requested as text so that a success body is never parsed; a failure's body then comes as text
+ * too, and is read as JSON here so that its "errors" array reaches the error.
+ */
+function withJsonBody(failure: unknown): unknown {
+  if (!(failure instanceof HttpErrorResponse) || typeof failure.error !== 'string') return failure;
+  let body: unknown;
+  try {
+    body = JSON.parse(failure.error);
+  } catch {
+    return failure;
+  }
+  return new HttpErrorResponse({
+    error: body,
+    headers: failure.headers,
+    status: failure.status,
+    statusText: failure.statusText,
+    url: failure.url ?? undefined,
   });
 }
 
