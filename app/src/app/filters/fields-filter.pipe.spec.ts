@@ -62,6 +62,14 @@ describe('FieldsFilterPipe', () => {
     expect(ids(pipe.transform(rows, ['order.number'], '1'))).toEqual([1, 10, 12, 21]);
   });
 
+  it('searches numbers in their plain decimal form, never the exponent form', () => {
+    const rows: Row[] = [{ id: 1, age: 1e21 }, { id: 2, age: 0.0000001 }, { id: 3, age: 2.5 }];
+    expect(ids(pipe.transform(rows, ['age'], '000000000000'))).toEqual([1]);
+    expect(ids(pipe.transform(rows, ['age'], 'e'))).toEqual([]);
+    expect(ids(pipe.transform(rows, ['age'], '0.0000001'))).toEqual([2]);
+    expect(ids(pipe.transform(rows, ['age'], 2.5))).toEqual([3]);
+  });
+
   it('never matches a field holding 0, an empty text or false, and goes on with the other fields', () => {
     const rows: Row[] = [
       { id: 1, age: 0, fullName: 'Bob' },
