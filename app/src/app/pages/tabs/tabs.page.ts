@@ -140,7 +140,11 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
       backdropDismiss: false,
       cssClass: 'day-loading',
     });
-    if (this.left) return;
+    if (this.left) {
+      // The shell went while the overlay was being made: it must not linger over the next screen.
+      loading.remove();
+      return;
+    }
     const presented = loading.present();
     let open = true;
     const close = (): void => {
