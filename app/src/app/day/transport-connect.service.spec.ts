@@ -1,0 +1,185 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { EnvironmentProd } from '../../environments/environment';
+import type { Error as AppError } from '../shell/error';
+import { ErrorService } from '../shell/error.service';
+import { DataConnectService } from './data-connect.service';
+import { linkPoiParents, loadDay, readPois } from './day-graph';
+import {
+  Driver,
+  ItineraryCheckpointStatus,
+  Transport,
+  TransportCompany,
+  TransportVehicle,
+  TransportVehicleType,
+  type Poi,
+} from './models';
+import { TransportConnectService } from './transport-connect.service';
+import { SMALL_DAY, poiJson, smallDayJson } from './testing/day-fixture';
+
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+const SAVE = EnvironmentProd.apiUrl + 'connect/transport/save';
+
+function storeImage(store: DataConnectService): string {
+  return JSON.stringify(
+    store.transportsArray().map((t) => [t.id, t._name, t._passengers.map((p) => p.id), t.meetingPoint?.id, t._activeCheckpoint?.id, t._activeCheckpoint?.status]),
+  );
+}
+
+describe('TransportConnectService commands', () => {
+  let service: TransportConnectService;
+  let store: DataConnectService;
+  let http: HttpTestingController;
+  let toasts: AppError[];
+  let log: ReturnType<typeof vi.spyOn>;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
+    service = TestBed.inject(TransportConnectService);
+    store = TestBed.inject(DataConnectService);
+    http = TestBed.inject(HttpTestingController);
+    toasts = [];
+    TestBed.inject(ErrorService).currentErrorSubject.subscribe((e) => toasts.push(e));
+    const json = smallDayJson();
+    loadDay(store, json.pois, json.passengers, json.itineraries);
+    store.currentArrivalDay = { id: 42, name: 'Saturday', fromDate: '', toDate: '' };
+    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.restoreAllMocks();
+  });
+
+  const bus = (): Transport => store.transports.get(SMALL_DAY.transport.bus)!;
+  const valley = (): Poi => store.pois.get(SMALL_DAY.poi.valley)!;
+
+  const commands = [
+    {
+      name: 'setMeetingPoint',
+      run: () => service.setMeetingPoint(valley(), bus()),
+      path: 'connect/transport/setMeetingPoint/',
+      body: () => ({ poiId: SMALL_DAY.poi.valley, transportId: SMALL_DAY.transport.bus }),
+      label: 'TransportConnectService.setMeetingPoint()',
+      logged: () => [bus(), valley()],
+      code: 'err016',
+      message: 'cannot change transporter meeting point',
+    },
+    {
+      name: 'setCheckpointStatus',
+      run: () => service.setCheckpointStatus(ItineraryCheckpointStatus.left, bus()._activeCheckpoint!),
+      path: 'connect/transport/setCheckpointStatus/',
+      body: () => ({ status: 'left', checkpointId: SMALL_DAY.checkpoint.busDeparture }),
+      label: 'TransportConnectService.setCheckpointStatus()',
+      logged: () => [bus()._activeCheckpoint, 'left'],
+      code: 'err011',
+      message: 'cannot change transporter status',
+    },
+    {
+      name: 'save',
+      run: () => service.save(new Transport().deserialize(bus())),
+      path: 'connect/transport/save',
+      body: () => expect.objectContaining({ id: SMALL_DAY.transport.bus, arrivalDayId: 42 }),
+      label: 'TransportConnectService.save()',
+      logged: () => [expect.objectContaining({ id: SMALL_DAY.transport.bus })],
+      code: 'err034',
+      message: 'cannot edit transport',
+    },
+  ];
+
+  it.each(commands)('$name posts its body to its path, logs its label, and leaves the store alone', async (command) => {
+    const before = storeImage(store);
+    let signalled = false;
+    void command.run().then(() => (signalled = true));
+    const request = http.expectOne(EnvironmentProd.apiUrl + command.path);
+    expect(request.request.method).toBe('POST');
+    expect(request.request.body).toEqual(command.body());
+    expect(log).toHaveBeenCalledWith(command.label, ...command.logged());
+    request.flush('');
+    await settle();
+    expect(signalled).toBe(true);
+    expect(storeImage(store)).toBe(before);
+  });
+
+  it.each(commands)('$name failing fires its error with the server text and is never signalled', async (command) => {
+    let signalled = false;
+    void command.run().then(() => (signalled = true));
+    http.expectOne(EnvironmentProd.apiUrl + command.path).flush({ errors: ['no such transport'] }, { status: 404, statusText: 'Not Found' });
+    await settle();
+    expect(toasts.map((e) => [e.code, e.message, e.messageDesc])).toEqual([[command.code, command.message, 'no such transport']]);
+    expect(signalled).toBe(false);
+  });
+
+  it('setting a meeting point without a POI sends nothing and reports nothing', async () => {
+    await expect(service.setMeetingPoint(null, bus())).resolves.toBeUndefined();
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('saves a new vehicle with the editor fields, the formatted local date and the POIs', async () => {
+    const company = new TransportCompany().deserialize({ id: 2, name: 'Blue', phone: '1', drivers: [{ id: 7, name: 'Marc' }] });
+    const vehicle = new TransportVehicle();
+    vehicle.number = '14';
+    vehicle.vehicleType = TransportVehicleType.taxi;
+    vehicle.capacity = 4;
+    vehicle.notes = 'skis';
+    vehicle.company = company as never;
+    vehicle.driver = new Driver().deserialize({ id: 7, name: 'Marc', company });
+    const origin = store.pois.get(SMALL_DAY.poi.terminal)!;
+
+    const saved = service.save(vehicle, new Date(2025, 0, 5, 9, 4, 3), origin, valley());
+    const request = http.expectOne(SAVE);
+    const body = request.request.body as Record<string, unknown>;
+    expect(body).toMatchObject({
+      _name: '',
+      number: '14',
+      vehicleType: 'taxi',
+      capacity: 4,
+      notes: 'skis',
+      departureDate: '2025-01-05 09:04:03',
+      arrivalDayId: 42,
+    });
+    expect(body).not.toHaveProperty('id');
+    expect(body).not.toHaveProperty('type');
+    for (const gone of ['_activeCheckpoint', '_passengers', 'itinerary']) expect(body).not.toHaveProperty(gone);
+    expect(body['originPoi']).toMatchObject({ id: SMALL_DAY.poi.terminal, _treeString: 'Airport > T1' });
+    expect(body['destinationPois']).toEqual([expect.objectContaining({ id: SMALL_DAY.poi.valley, name: 'Valley' })]);
+    // Maps go as empty objects; the driver's company leads back to the driver without breaking the body.
+    expect(body['company']).toMatchObject({ name: 'Blue', drivers: {} });
+    expect(() => JSON.stringify(body)).not.toThrow();
+    request.flush('');
+    // The record is given back, unchanged.
+    await expect(saved).resolves.toBe(vehicle);
+    expect(vehicle._name).toBe('');
+    expect(vehicle._passengers).toEqual([]);
+  });
+
+  it('saves an edited transport with no date, one null destination, no origin, and every member it holds', async () => {
+    const edited = new Transport().deserialize(bus());
+    edited.notes = 'changed';
+    const saved = service.save(edited);
+    const request = http.expectOne(SAVE);
+    const body = request.request.body as Record<string, unknown>;
+    expect(body).toMatchObject({ id: SMALL_DAY.transport.bus, type: 'vehicle', _name: '12 - Blue', notes: 'changed', capacity: 50, vehicleType: 'bus' });
+    expect(body['departureDate']).toBeNull();
+    expect(body['destinationPois']).toEqual([null]);
+    expect(body).not.toHaveProperty('originPoi');
+    for (const gone of ['_activeCheckpoint', '_passengers', 'itinerary']) expect(body).not.toHaveProperty(gone);
+    expect(body['meetingPoint']).toMatchObject({ id: SMALL_DAY.poi.terminal });
+    expect(edited.itinerary).toBe(store.itineraries.get(SMALL_DAY.itinerary.bus));
+    request.flush('');
+    await expect(saved).resolves.toBe(edited);
+  });
+
+  it('writes a meeting point whose parent links loop without failing to serialise', () => {
+    const pois = readPois([poiJson(1, 'A', 'other', 2), poiJson(2, 'B', 'other', 1)]);
+    linkPoiParents(pois);
+    const edited = new Transport().deserialize(bus());
+    edited.meetingPoint = pois.get(1)!;
+    void service.save(edited);
+    const body = http.expectOne(SAVE).request.body as Record<string, unknown>;
+    expect(() => JSON.stringify(body)).not.toThrow();
+    expect(body['meetingPoint']).toMatchObject({ id: 1, parent: { id: 2, parent: { id: 1 } } });
+  });
+});
