@@ -1,38 +1,20 @@
 import { Component, inject } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { airplane, refresh } from 'ionicons/icons';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { airplane } from 'ionicons/icons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
 import { DataConnectService } from '../../day/data-connect.service';
 import { TabsRedrawService } from '../tabs/tabs-redraw.service';
 import { TransportFlight } from '../../day/models';
 
-addIcons({ airplane, refresh });
+addIcons({ airplane });
 
 /** Third tab of a loaded day: the incoming flights. */
 @Component({
   selector: 'page-flights',
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [DayTabHeaderComponent, IonContent],
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>
-          <ion-icon name="airplane" aria-hidden="true"></ion-icon>
-          {{ 'conm.flights.title' | translate }}
-        </ion-title>
-        <ion-buttons slot="end">
-          <ion-button data-testid="refresh" (click)="refreshData()" aria-label="refresh">
-            <ion-icon slot="icon-only" name="refresh"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+    <day-tab-header icon="airplane" titleKey="conm.flights.title" (refresh)="refreshData()"></day-tab-header>
     <ion-content class="ion-padding">
       <p data-testid="flights-count">{{ countFlights() }}</p>
     </ion-content>

@@ -8,6 +8,7 @@ import { TabsRedrawService } from '../tabs/tabs-redraw.service';
 import { FlightsPage } from '../flights/flights.page';
 import { TransportsPage } from '../transports/transports.page';
 import { PassengersPage } from './passengers.page';
+import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
 
 /** The day store as far as the three tab roots read it. */
 function fakeStore() {
@@ -43,7 +44,9 @@ function mount(component: Type<unknown>) {
   TestBed.configureTestingModule({
     providers: [provideTranslateService(), { provide: DataConnectService, useValue: store }],
   });
-  TestBed.overrideComponent(component, { set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  // Ionic's elements stay inert here: only the screens' own bindings are under test.
+  TestBed.overrideComponent(component, { set: { imports: [DayTabHeaderComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  TestBed.overrideComponent(DayTabHeaderComponent, { set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
   // Attached the way the tabs' navigation stacks attach their screens: a root view of its own.
   const appRef = TestBed.inject(ApplicationRef);
   const ref = createComponent(component, { environmentInjector: TestBed.inject(EnvironmentInjector) });

@@ -1,38 +1,20 @@
 import { Component, inject } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { bus, refresh } from 'ionicons/icons';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { bus } from 'ionicons/icons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
 import { DataConnectService } from '../../day/data-connect.service';
 import { TabsRedrawService } from '../tabs/tabs-redraw.service';
 import { TransportVehicle } from '../../day/models';
 
-addIcons({ bus, refresh });
+addIcons({ bus });
 
 /** Second tab of a loaded day: the day's vehicles. */
 @Component({
   selector: 'page-transports',
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [DayTabHeaderComponent, IonContent],
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>
-          <ion-icon name="bus" aria-hidden="true"></ion-icon>
-          {{ 'conm.transports.title' | translate }}
-        </ion-title>
-        <ion-buttons slot="end">
-          <ion-button data-testid="refresh" (click)="refreshData()" aria-label="refresh">
-            <ion-icon slot="icon-only" name="refresh"></ion-icon>
-          </ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-header>
+    <day-tab-header icon="bus" titleKey="conm.transports.title" (refresh)="refreshData()"></day-tab-header>
     <ion-content class="ion-padding">
       <p data-testid="vehicles-count">{{ countVehicles() }}</p>
     </ion-content>
