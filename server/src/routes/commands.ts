@@ -1,3 +1,141 @@
-import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { badRequest, forbidden } from '../http-errors.ts';
+import { isReadOnly } from '../types.ts';
+import { CHECKPOINT_STATUSES, STEP_STATUSES, VEHICLE_TYPES, type CommandOutcome } from '../domain/live-messages.ts';
+import { addPassengersToTransport, removePassengerFromTransport, savePassenger, setStepStatus } from '../domain/passenger-commands.ts';
+import { createVehicle, editVehicle, setCheckpointStatus, setMeetingPoint } from '../domain/transport-commands.ts';
+import { updateFlight } from '../domain/flight-commands.ts';
+import { listCompanies, listDrivers, saveCompany, saveDriver } from '../domain/company-commands.ts';
 
-export const commandRoutes: FastifyPluginAsync = async () => {};
+const id = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
+/** The client sends whole records where a reference would do; only the `id` is read. */
+const ref = z.object({ id });
+const text = (max: number) => z.string().max(max);
+const name = z.string().trim().min(1, 'must not be empty').max(200);
+
+const stepStatusBody = z.object({ status: z.enum(STEP_STATUSES), passengerStepId: id });
+const addPassengersBody = z.object({ passengerIds: z.array(id).max(10_000), transportId: id });
+const removePassengerBody = z.object({ passengerId: id });
+const passengerBody = z.object({ id, notes: text(4000).nullish() });
+const meetingPointBody = z.object({ poiId: id, transportId: id });
+const checkpointStatusBody = z.object({ status: z.enum(CHECKPOINT_STATUSES), checkpointId: id });
+const flightBody = z.object({ id, terminalDestinationPoiId: id.nullable(), status: z.enum(CHECKPOINT_STATUSES) });
+
+// The capacity field is a number input: a number, the digits of one, or empty for none.
+const capacity = z.union([
+  z.number().int().min(0).max(100_000),
+  z.string().regex(/^\d{1,6}$/, 'must be a whole number').transform(Number),
+  z.literal('').transform(() => null),
+]);
+
+/**
+ * The transport editor sends the whole record, derived members included (`_name`, `meetingPoint`,
+ * `status` …); only the editor's own fields are read, and the rest is dropped here.
+ */
+const transportBody = z.object({
+  id: id.nullish(),
+  number: z.string().trim().min(1, 'must not be empty').max(64).nullish(),
+  vehicleType: z.enum(VEHICLE_TYPES).nullish(),
+  capacity: capacity.nullish(),
+  notes: text(2000).nullish(),
+  company: ref.nullish(),
+  driver: ref.nullish(),
+  departureDate: z.string().max(32).nullish(),
+  originPoi: ref.nullish(),
+  destinationPois: z.array(ref.nullable()).max(20).nullish(),
+  arrivalDayId: id.nullish(),
+});
+
+const companyBody = z.object({ id: id.nullish(), name, phone: text(64).nullish() });
+const driverBody = z.object({ id: id.nullish(), name, phone: text(64).nullish(), notes: text(2000).nullish(), company: ref.nullish() });
+
+/** The client only hides its controls from read-only users; the server refuses their changes. */
+async function refuseReadOnly(request: FastifyRequest): Promise<void> {
+  if (!request.user || isReadOnly(request.user)) throw forbidden();
+}
+
+/** `undefined` when the member was left out, so that an edit leaves that field alone. */
+const idOf = (reference: { id: number } | null | undefined) => (reference === undefined ? undefined : (reference?.id ?? null));
+
+/**
+ * The commands. Each runs in one transaction in the domain module; what it changed is published
+ * on the day's queues only once that transaction has committed.
+ */
+export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
+  const change = { preValidation: refuseReadOnly };
+  const publish = <T>(outcome: CommandOutcome<T>): T => {
+    for (const m of outcome.messages) app.live.publish(m.dayId, m.suffix, m.body);
+    return outcome.reply;
+  };
+
+  app.post('/connect/passenger/setStepStatus/', { ...change, schema: { body: stepStatusBody } }, async (request) =>
+    publish(setStepStatus(app.db, request.body, new Date())),
+  );
+
+  app.post('/connect/passenger/addPassengersToTransport/', { ...change, schema: { body: addPassengersBody } }, async (request) =>
+    publish(addPassengersToTransport(app.db, request.body)),
+  );
+
+  app.post('/connect/passenger/removePassengerFromTransport/', { ...change, schema: { body: removePassengerBody } }, async (request) =>
+    publish(removePassengerFromTransport(app.db, request.body)),
+  );
+
+  app.post('/connect/passenger/save', { ...change, schema: { body: passengerBody } }, async (request) =>
+    publish(savePassenger(app.db, request.body)),
+  );
+
+  app.post('/connect/transport/setMeetingPoint/', { ...change, schema: { body: meetingPointBody } }, async (request) =>
+    publish(setMeetingPoint(app.db, request.body)),
+  );
+
+  app.post('/connect/transport/setCheckpointStatus/', { ...change, schema: { body: checkpointStatusBody } }, async (request) =>
+    publish(setCheckpointStatus(app.db, request.body)),
+  );
+
+  app.post('/connect/transport/save', { ...change, schema: { body: transportBody } }, async (request) => {
+    const body = request.body;
+    const fields = {
+      number: body.number ?? undefined,
+      vehicleType: body.vehicleType,
+      capacity: body.capacity,
+      notes: body.notes,
+      companyId: idOf(body.company),
+      driverId: idOf(body.driver),
+    };
+    if (body.id != null) {
+      if (body.number === null) throw badRequest('number: a vehicle needs a number');
+      return publish(editVehicle(app.db, body.id, fields));
+    }
+    if (!body.number) throw badRequest('number: a new vehicle needs a number');
+    if (body.arrivalDayId == null) throw badRequest('arrivalDayId: a new vehicle needs its arrival day');
+    return publish(
+      createVehicle(app.db, {
+        ...fields,
+        number: body.number,
+        arrivalDayId: body.arrivalDayId,
+        departureDate: body.departureDate ?? null,
+        originPoiId: body.originPoi?.id ?? null,
+        destinationPoiIds: (body.destinationPois ?? [null]).map((poi) => poi?.id ?? null),
+      }),
+    );
+  });
+
+  app.post('/connect/flight/update/', { ...change, schema: { body: flightBody } }, async (request) =>
+    publish(updateFlight(app.db, request.body)),
+  );
+
+  app.get('/connect/company/list/', async () => listCompanies(app.db));
+
+  app.post('/connect/company/save', { ...change, schema: { body: companyBody } }, async (request) =>
+    publish(saveCompany(app.db, request.body, new Date())),
+  );
+
+  app.get('/connect/driver/list/', async () => listDrivers(app.db));
+
+  app.post('/connect/driver/save', { ...change, schema: { body: driverBody } }, async (request) => {
+    const { company, ...driver } = request.body;
+    return publish(saveDriver(app.db, { ...driver, companyId: idOf(company) }, new Date()));
+  });
+};

@@ -1,0 +1,48 @@
+// What a command hands back to its route: the records to publish on a day's queues once the
+// transaction has committed, in the order the client must apply them.
+import type { Database, Statement } from 'better-sqlite3';
+import type { QueueSuffix } from '../types.ts';
+
+export interface LiveMessage {
+  dayId: number;
+  suffix: QueueSuffix;
+  body: unknown;
+}
+
+export interface CommandOutcome<T = { result: 'ok' }> {
+  reply: T;
+  messages: LiveMessage[];
+}
+
+export const OK = { result: 'ok' } as const;
+
+export const STEP_STATUSES = ['pending', 'desk_check', 'waiting', 'no_show', 'delayed', 'transport_check', 'left'] as const;
+export type StepStatus = (typeof STEP_STATUSES)[number];
+
+export const CHECKPOINT_STATUSES = ['out_of_area', 'pending', 'arrived', 'left', 'canceled', 'delayed'] as const;
+export type CheckpointStatus = (typeof CHECKPOINT_STATUSES)[number];
+
+export const VEHICLE_TYPES = ['bus', 'taxi', 'vtc'] as const;
+export type VehicleType = (typeof VEHICLE_TYPES)[number];
+
+// Commands run thousands of times a second on one connection: each statement is prepared once.
+const cache = new WeakMap<Database, Map<string, Statement>>();
+
+export function prepared(db: Database, sql: string): Statement {
+  let statements = cache.get(db);
+  if (!statements) {
+    statements = new Map();
+    cache.set(db, statements);
+  }
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
+/** Runs a command's changes in one transaction; a thrown error rolls every change back. */
+export function inTransaction<T>(db: Database, change: () => CommandOutcome<T>): CommandOutcome<T> {
+  return db.transaction(change)();
+}
