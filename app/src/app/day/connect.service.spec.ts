@@ -16,6 +16,11 @@ const PASSENGERS = EnvironmentProd.apiUrl + 'connect/passenger/listByArrivalDay/
 const ITINERARIES = EnvironmentProd.apiUrl + 'connect/itinerary/listByArrivalDay/42';
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
+// The SockJS client loads with the first connection; loaded once here, later loads resolve at once.
+beforeAll(async () => {
+  await import('sockjs-client');
+});
+
 describe('ConnectService', () => {
   let connect: ConnectService;
   let store: DataConnectService;

@@ -14,6 +14,11 @@ const { passenger: PAX, itinerary: IT, transport: T, checkpoint: CP } = SMALL_DA
 const DAY = { id: 42, name: 'Saturday', fromDate: '2025-01-15', toDate: '2025-01-16' };
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
+// The SockJS client loads with the first connection; loaded once here, later loads resolve at once.
+beforeAll(async () => {
+  await import('sockjs-client');
+});
+
 describe('SocketConnectService', () => {
   let socket: SocketConnectService;
   let store: DataConnectService;

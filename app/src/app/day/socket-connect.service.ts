@@ -1,6 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Client, type IMessage, type StompConfig } from '@stomp/stompjs';
-import SockJS from 'sockjs-client';
+import type { Client, IMessage, StompConfig } from '@stomp/stompjs';
 import { EnvironmentProd } from '../../environments/environment';
 import { AuthService } from '../auth/auth.service';
 import { ErrorService } from '../shell/error.service';
@@ -13,12 +12,18 @@ import { PassengerConnectService } from './passenger-connect.service';
 import { TransportConnectService } from './transport-connect.service';
 
 /** Builds the STOMP client of a connection; tests put a stand-in client here. */
-export type StompClientFactory = (config: StompConfig) => Client;
+export type StompClientFactory = (config: StompConfig) => Client | Promise<Client>;
 
+// The STOMP and SockJS clients are only needed once a day is open: they load with the first connection,
+// not with the application.
 export const STOMP_CLIENT_FACTORY = new InjectionToken<StompClientFactory>('STOMP_CLIENT_FACTORY', {
   providedIn: 'root',
-  factory: () => (config: StompConfig) => new Client(config),
+  factory: () => async (config: StompConfig) => new (await import('@stomp/stompjs')).Client(config),
 });
+
+async function loadSockJs(): Promise<typeof import('sockjs-client')> {
+  return (await import('sockjs-client')).default;
+}
 
 /** Heart-beats both ways, so that a silently dropped connection is noticed and reported. */
 const HEART_BEAT_MS = 10000;
@@ -60,40 +65,43 @@ export class SocketConnectService {
     this.closeQuietly(this.stompClient);
     // The live endpoint admits only signed-in users; the token is read just before connecting.
     const token = await this.auth.getAccessToken();
+    const SockJS = await loadSockJs();
     if (attempt !== this.attempt) return new Promise<void>(() => undefined);
 
-    return new Promise<void>((resolve, reject) => {
-      let reported = false;
-      let client: Client | null = null;
-      const fail = (): void => {
-        if (client !== null && this.closedByUs.has(client)) return;
-        // One failure is often told twice (an ERROR frame, then the close): one alert is enough.
-        if (!reported) {
-          reported = true;
-          if (this.network.isConnected === true) {
-            this.errors.fireAsFatal(ErrorService.buildError('err057', 'cannot access to sockets'));
-          }
+    let settle!: { resolve: () => void; reject: (reason: unknown) => void };
+    const connected = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    let reported = false;
+    let client: Client | null = null;
+    const fail = (): void => {
+      if (client !== null && this.closedByUs.has(client)) return;
+      // One failure is often told twice (an ERROR frame, then the close): one alert is enough.
+      if (!reported) {
+        reported = true;
+        if (this.network.isConnected === true) {
+          this.errors.fireAsFatal(ErrorService.buildError('err057', 'cannot access to sockets'));
         }
-        reject(new globalThis.Error('the live connection failed'));
-      };
-      client = this.createClient({
-        webSocketFactory: () => {
-          const ws = new SockJS(EnvironmentProd.serverHostUrl + 'stomp');
-          this.ws = ws as unknown as WebSocket;
-          return ws;
-        },
-        connectHeaders: token ? { Authorization: 'Bearer ' + token } : {},
-        reconnectDelay: 0,
-        heartbeatIncoming: HEART_BEAT_MS,
-        heartbeatOutgoing: HEART_BEAT_MS,
-        onConnect: () => resolve(),
-        onStompError: () => fail(),
-        onWebSocketError: () => fail(),
-        onWebSocketClose: () => fail(),
-      });
-      this.stompClient = client;
-      client.activate();
+      }
+      settle.reject(new globalThis.Error('the live connection failed'));
+    };
+    client = await this.createClient({
+      webSocketFactory: () => {
+        const ws = new SockJS(EnvironmentProd.serverHostUrl + 'stomp');
+        this.ws = ws as unknown as WebSocket;
+        return ws;
+      },
+      connectHeaders: token ? { Authorization: 'Bearer ' + token } : {},
+      reconnectDelay: 0,
+      heartbeatIncoming: HEART_BEAT_MS,
+      heartbeatOutgoing: HEART_BEAT_MS,
+      onConnect: () => settle.resolve(),
+      onStompError: () => fail(),
+      onWebSocketError: () => fail(),
+      onWebSocketClose: () => fail(),
     });
+    if (attempt !== this.attempt) return new Promise<void>(() => undefined);
+    this.stompClient = client;
+    client.activate();
+    return connected;
   }
 
   /** Closes the connection; signalled once closed, at once when there is none. */
