@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { EnvironmentProd } from '../../environments/environment';
+import { HttpClient } from '@angular/common/http';
 import { ErrorService } from '../shell/error.service';
+import { postCommand } from './day-command';
 import { PoiType, type TransportFlight } from './models';
 
 /** The flight update command of the flights list. */
@@ -26,33 +26,6 @@ export class FlightTransportConnectService {
       terminalDestinationPoiId: poi && poi.type === PoiType.terminal ? (poi.id ?? null) : null,
       status,
     };
-    return new Promise<void>((resolve) => {
-      // The success body is not read, so any reply text will do; a failure's JSON is parsed for its description.
-      this.http.post(EnvironmentProd.apiUrl + 'connect/flight/update/', body, { responseType: 'text' }).subscribe({
-        next: () => resolve(),
-        error: (failure: unknown) => this.errors.fire(ErrorService.buildError('err040', 'cannot save flight', withJsonBody(failure))),
-      });
-    });
+    return postCommand(this.http, this.errors, 'connect/flight/update/', body, 'err040', 'cannot save flight');
   }
-}
-
-/**
- * A text reply leaves the server's error object as a string; the error's description is read from the parsed
- * object, so a JSON reply body is parsed here. Any other failure is kept as it is.
- */
-export function withJsonBody(failure: unknown): unknown {
-  if (!(failure instanceof HttpErrorResponse) || typeof failure.error !== 'string') return failure;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(failure.error);
-  } catch {
-    return failure;
-  }
-  return new HttpErrorResponse({
-    error: parsed,
-    headers: failure.headers,
-    status: failure.status,
-    statusText: failure.statusText,
-    url: failure.url ?? undefined,
-  });
 }
