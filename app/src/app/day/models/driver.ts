@@ -1,3 +1,4 @@
+import { assignMembers } from './json';
 import type { TransportCompany } from './transport-company';
 
 /**
@@ -15,7 +16,7 @@ export class Driver {
   declare company?: TransportCompany | null;
 
   deserialize(input: object): this {
-    Object.assign(this, input);
+    assignMembers(this, input);
     return this;
   }
 }

@@ -1,6 +1,6 @@
 import type { Itinerary } from './itinerary';
 import type { ItineraryCheckpointStatus } from './itinerary-checkpoint-status';
-import { isJsonObject } from './json';
+import { isJsonObject, assignMembers } from './json';
 import type { PassengerStep } from './passenger-step';
 import { Poi } from './poi';
 
@@ -27,7 +27,7 @@ export class ItineraryCheckpoint {
   itinerary: Itinerary | null = null;
 
   deserialize(input: object): this {
-    Object.assign(this, input);
+    assignMembers(this, input);
     const poi = this.poi;
     this.setPoi(isJsonObject(poi) ? new Poi().deserialize(poi) : null);
     // Linking walks these lists; a null sent for "no steps" must not stop it.

@@ -1,5 +1,5 @@
 import { ItineraryCheckpoint } from './itinerary-checkpoint';
-import { isJsonObject, type JsonObject } from './json';
+import { isJsonObject, type JsonObject, assignMembers } from './json';
 import { Transport } from './transport';
 
 function byNumber(a: ItineraryCheckpoint, b: ItineraryCheckpoint): number {
@@ -19,7 +19,7 @@ export class Itinerary {
   checkpoints: Map<number, ItineraryCheckpoint> = new Map();
 
   deserialize(input: object): this {
-    Object.assign(this, input);
+    assignMembers(this, input);
     const json = input as JsonObject;
     const transport = json['transport'];
     this.transport = isJsonObject(transport) ? new Transport().deserialize(transport) : null;

@@ -11,3 +11,17 @@ export type JsonObject = { readonly [member: string]: unknown };
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * Copies every member of a server object onto a record. `JSON.parse` keeps a member named "__proto__" as an
+ * own member; assigned like the others it would swap the record's prototype and take its operations away, so
+ * that one member is left out.
+ */
+export function assignMembers<T extends object>(target: T, input: object): T {
+  if (!Object.prototype.hasOwnProperty.call(input, '__proto__')) return Object.assign(target, input);
+  const record = target as Record<string, unknown>;
+  for (const key of Object.keys(input)) {
+    if (key !== '__proto__') record[key] = (input as JsonObject)[key];
+  }
+  return target;
+}

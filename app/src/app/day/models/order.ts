@@ -1,3 +1,4 @@
+import { assignMembers } from './json';
 /** A booking order, shared by the passengers who booked together. */
 export class Order {
   [member: string]: unknown;
@@ -8,7 +9,7 @@ export class Order {
   declare arrivalDate?: unknown;
 
   deserialize(input: object): this {
-    Object.assign(this, input);
+    assignMembers(this, input);
     return this;
   }
 }

@@ -1,6 +1,6 @@
 import { toDate } from './dates';
 import type { ItineraryCheckpoint } from './itinerary-checkpoint';
-import { isJsonObject, type JsonObject } from './json';
+import { isJsonObject, type JsonObject, assignMembers } from './json';
 import type { Passenger } from './passenger';
 import { PassengerStepStatus } from './passenger-step-status';
 import { PassengerStepType, toPassengerStepType } from './passenger-step-type';
@@ -28,7 +28,7 @@ export class PassengerStep {
   toCheckpoint: ItineraryCheckpoint | null = null;
 
   deserialize(input: object): this {
-    Object.assign(this, input);
+    assignMembers(this, input);
     const json = input as JsonObject;
     const poi = json['poi'];
     this.poi = isJsonObject(poi) ? new Poi().deserialize(poi) : null;

@@ -1,5 +1,5 @@
 import type { ItineraryCheckpoint } from './itinerary-checkpoint';
-import { isJsonObject, type JsonObject } from './json';
+import { isJsonObject, type JsonObject, assignMembers } from './json';
 import { Order } from './order';
 import { PassengerStep } from './passenger-step';
 import { PassengerStepType } from './passenger-step-type';
@@ -39,7 +39,7 @@ export class Passenger {
   _currentTransportId: number | null = null;
 
   deserialize(input: object): this {
-    Object.assign(this, input);
+    assignMembers(this, input);
     const json = input as JsonObject;
 
     const order = json['order'];

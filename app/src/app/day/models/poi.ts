@@ -1,3 +1,4 @@
+import { assignMembers } from './json';
 import { PoiType } from './poi-type';
 
 /**
@@ -23,7 +24,7 @@ export class Poi {
   _treeString = '';
 
   deserialize(input: object): this {
-    Object.assign(this, input);
+    assignMembers(this, input);
     return this;
   }
 }

@@ -1,5 +1,5 @@
 import { Driver } from './driver';
-import type { JsonObject } from './json';
+import { assignMembers, type JsonObject } from './json';
 
 /**
  * A transport company as the company list and editor handle it. A company not yet saved has no `id` member,
@@ -19,7 +19,7 @@ export class TransportCompany {
   _driverList: Driver[] = [];
 
   deserialize(input: object): this {
-    Object.assign(this, input);
+    assignMembers(this, input);
     const list = (input as JsonObject)['drivers'];
     this.drivers = new Map();
     // A company copied from another record holds its drivers as a map already.

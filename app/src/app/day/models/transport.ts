@@ -1,3 +1,4 @@
+import { assignMembers } from './json';
 import type { Itinerary } from './itinerary';
 import type { ItineraryCheckpoint } from './itinerary-checkpoint';
 import { ItineraryCheckpointStatus } from './itinerary-checkpoint-status';
@@ -58,7 +59,7 @@ export class Transport {
 
   /** Takes a JSON object, or a base Transport record to type (all its fields, derived ones too, are copied). */
   deserialize(input: object): this {
-    Object.assign(this, input);
+    assignMembers(this, input);
     this._name = this.getName();
     return this;
   }
