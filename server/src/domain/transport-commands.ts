@@ -26,6 +26,7 @@ export function setMeetingPoint(db: Database, input: { poiId: number; transportI
   });
 }
 
+/** A vehicle's departure status, or any stop's: the checkpoint goes out whole, with its steps. */
 export function setCheckpointStatus(db: Database, input: { status: CheckpointStatus; checkpointId: number }): CommandOutcome {
   return inTransaction(db, () => {
     const dayId = prepared(
