@@ -7,23 +7,36 @@ const USER: AuthUser = { id: 1, username: 'agent', firstName: 'A', lastName: 'B'
 const DAY = 5;
 const DEST = `/queue/connect/${DAY}/passengerStep/change`;
 
+/** The broker writes what a turn of the event loop queued once that turn has ended. */
+const endOfTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Timers and dates on a fake clock; the end of a turn stays real, so `endOfTurn` still writes. */
+const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+
 /** A connection seen from the client side: what the broker wrote, parsed back into frames. */
 function fakeClient(broker: StompBroker) {
   let failSends = false;
   const frames: StompFrame[] = [];
+  /** The transport calls in order: each write's text, and "close". */
+  const calls: string[] = [];
   let eols = 0;
   let closed = false;
   const parser = new StompFrameParser({ maxFrameBytes: 1 << 20, onFrame: (f) => frames.push(f), onHeartbeat: () => eols++ });
   const session = broker.open({
     send: (text) => {
       if (failSends) throw new Error('socket gone');
+      calls.push(text);
       parser.push(text);
     },
-    close: () => (closed = true),
+    close: () => {
+      calls.push('close');
+      closed = true;
+    },
   });
   return {
     session,
     frames,
+    calls,
     eols: () => eols,
     closed: () => closed,
     breakSocket: () => (failSends = true),
@@ -51,9 +64,10 @@ describe('StompBroker sessions', () => {
     ['no accept-version: 1.0', 'Authorization:Bearer good', '1.0'],
     ['1.1 and 1.0 offered', 'accept-version:1.0,1.1\npasscode:good', '1.1'],
     ['1.2 among others', 'accept-version:1.1,1.2\nauthorization:bearer good', '1.2'],
-  ])('negotiates the version with %s', (_label, headers, version) => {
+  ])('negotiates the version with %s', async (_label, headers, version) => {
     const c = fakeClient(broker);
     c.connect(headers);
+    await endOfTurn();
     expect(c.frames[0].command).toBe('CONNECTED');
     expect(c.frames[0].headers['version']).toBe(version);
   });
@@ -106,7 +120,7 @@ describe('StompBroker sessions', () => {
 });
 
 describe('StompBroker.publish', () => {
-  it('serialises once for many subscribers and gives each its own ids', () => {
+  it('serialises once for many subscribers and gives each its own ids', async () => {
     const clients = Array.from({ length: 150 }, () => fakeClient(broker));
     clients.forEach((c, n) => {
       c.connect();
@@ -115,6 +129,7 @@ describe('StompBroker.publish', () => {
     let serialised = 0;
     broker.publish(DAY, '/passengerStep/change', { toJSON: () => (serialised++, { id: 7, notes: 'Noël' }) });
     expect(serialised).toBe(1);
+    await endOfTurn();
     const messages = clients.map((c) => c.frames.at(-1)!);
     expect(messages[3].headers).toMatchObject({
       destination: DEST,
@@ -136,7 +151,7 @@ describe('StompBroker.publish', () => {
     expect(() => broker.publish(DAY, '/passengerStep/change', { n: 1n })).not.toThrow();
   });
 
-  it('closes a subscriber whose transport fails and still reaches the others', () => {
+  it('closes a subscriber whose transport fails and still reaches the others', async () => {
     const [first, broken, last] = [fakeClient(broker), fakeClient(broker), fakeClient(broker)];
     for (const c of [first, broken, last]) {
       c.connect();
@@ -144,11 +159,70 @@ describe('StompBroker.publish', () => {
     }
     broken.breakSocket();
     broker.publish(DAY, '/passengerStep/change', { id: 1 });
+    await endOfTurn();
     expect([first, last].map((c) => c.frames.at(-1)?.command)).toEqual(['MESSAGE', 'MESSAGE']);
     expect(broken.closed()).toBe(true);
     expect(broker.subscriberCount(DEST)).toBe(2);
     broker.publish(DAY, '/passengerStep/change', { id: 2 });
+    await endOfTurn();
     expect(last.frames.filter((f) => f.command === 'MESSAGE')).toHaveLength(2);
+  });
+});
+
+describe('StompBroker writes', () => {
+  const OTHER = `/queue/connect/${DAY}/transport/change`;
+  const subscribed = async () => {
+    const c = fakeClient(broker);
+    c.connect();
+    c.send(`SUBSCRIBE\nid:a\ndestination:${DEST}\n\n\0`);
+    c.send(`SUBSCRIBE\nid:b\ndestination:${OTHER}\n\n\0`);
+    await endOfTurn();
+    c.calls.length = 0;
+    c.frames.length = 0;
+    return c;
+  };
+  const summary = (c: ReturnType<typeof fakeClient>) => c.frames.map((f) => f.headers['subscription'] ?? `${f.command} ${f.headers['receipt-id'] ?? f.headers['message'] ?? ''}`.trim());
+
+  it('gives a connection the frames of one turn in one write, in order, and the next turn its own', async () => {
+    const c = await subscribed();
+    broker.publish(DAY, '/passengerStep/change', { n: 1 });
+    broker.publish(DAY, '/transport/change', { n: 2 });
+    c.send(`UNSUBSCRIBE\nid:b\nreceipt:r\n\n\0`);
+    broker.publish(DAY, '/passengerStep/change', { n: 3 });
+    broker.publish(DAY, '/transport/change', { n: 4 });
+    expect(c.calls).toEqual([]);
+    await endOfTurn();
+    expect(c.calls).toHaveLength(1);
+    expect(summary(c)).toEqual(['a', 'b', 'RECEIPT r', 'a']);
+    expect(c.frames.filter((f) => f.command === 'MESSAGE').map((f) => JSON.parse(f.body.toString()).n)).toEqual([1, 2, 3]);
+    broker.publish(DAY, '/passengerStep/change', { n: 5 });
+    await endOfTurn();
+    expect(c.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refused frame', (c: ReturnType<typeof fakeClient>) => c.send('SEND\ndestination:/x\n\n\0'), ['a', 'ERROR SEND is not accepted: the live endpoint only publishes; commands go over HTTP']],
+    ['DISCONNECT with a receipt', (c: ReturnType<typeof fakeClient>) => c.send('DISCONNECT\nreceipt:bye\n\n\0'), ['a', 'RECEIPT bye']],
+    ['the broker closing', () => broker.close(), ['a']],
+  ])('writes what the turn queued before closing on %s', async (_label, end, frames) => {
+    const c = await subscribed();
+    broker.publish(DAY, '/passengerStep/change', { n: 1 });
+    end(c);
+    expect(c.calls.at(-1)).toBe('close');
+    expect(c.calls).toHaveLength(2);
+    expect(summary(c)).toEqual(frames);
+    broker.publish(DAY, '/passengerStep/change', { n: 2 });
+    await endOfTurn();
+    expect(c.calls).toHaveLength(2);
+  });
+
+  it('writes nothing more to a transport that the peer closed', async () => {
+    const [gone, stays] = [await subscribed(), await subscribed()];
+    broker.publish(DAY, '/passengerStep/change', { n: 1 });
+    gone.session.transportClosed();
+    await endOfTurn();
+    expect(gone.calls).toEqual([]);
+    expect(summary(stays)).toEqual(['a']);
   });
 });
 
@@ -160,19 +234,21 @@ describe('StompBroker timers', () => {
     ['0,50', 100, 10, false],
     ['300,0', 100, 0, true],
     ['300,300', 0, 0, false],
-  ] as const)('heart-beat %s against an offer of %d', (header, offer, eols, dropped) => {
-    vi.useFakeTimers();
+  ] as const)('heart-beat %s against an offer of %d', async (header, offer, eols, dropped) => {
+    fakeClock();
     make({ heartbeatMs: offer });
     const c = fakeClient(broker);
     c.connect(`accept-version:1.2\nheart-beat:${header}\nAuthorization:Bearer good`);
+    await endOfTurn();
     expect(c.frames[0].headers['heart-beat']).toBe(`${offer},${offer}`);
     vi.advanceTimersByTime(1000);
+    await endOfTurn();
     expect(c.eols()).toBe(eols);
     expect(c.closed()).toBe(dropped);
   });
 
   it('keeps a client that beats, drops one that never connects, and leaves no timer behind', () => {
-    vi.useFakeTimers();
+    fakeClock();
     make({ heartbeatMs: 100, connectTimeoutMs: 500 });
     const beating = fakeClient(broker);
     beating.connect('accept-version:1.2\nheart-beat:100,100\nAuthorization:Bearer good');

@@ -47,6 +47,9 @@ export class StompBroker implements LivePublisher {
   private readonly sessions = new Set<BrokerSession>();
   private readonly byDestination = new Map<string, Set<Subscription>>();
   private messageSeq = 0;
+  /** Sessions holding frames not yet handed to their transport. */
+  private readonly pending = new Set<BrokerSession>();
+  private flushScheduled: NodeJS.Immediate | null = null;
 
   constructor(options: BrokerOptions) {
     this.options = {
@@ -101,9 +104,35 @@ export class StompBroker implements LivePublisher {
     }
   }
 
-  /** Closes every connection and stops every timer. */
+  /** Closes every connection and stops every timer; frames already queued are written first. */
   close(): void {
     for (const session of [...this.sessions]) session.close();
+    if (this.flushScheduled) clearImmediate(this.flushScheduled);
+    this.flushScheduled = null;
+  }
+
+  /**
+   * Hands every queued frame to its transport now, one write per connection. Runs by itself once
+   * per turn of the event loop; callers only need it to write before the turn ends.
+   */
+  flush(): void {
+    if (this.flushScheduled) clearImmediate(this.flushScheduled);
+    this.flushScheduled = null;
+    // A session that fails while being flushed leaves the set; Set iteration allows that.
+    for (const session of this.pending) {
+      this.pending.delete(session);
+      session.flush();
+    }
+  }
+
+  /** @internal The session has frames queued: write them once the current turn has ended. */
+  schedule(session: BrokerSession): void {
+    this.pending.add(session);
+    // After the I/O callbacks of this turn, so that every request handled in it shares the write.
+    this.flushScheduled ??= setImmediate(() => {
+      this.flushScheduled = null;
+      this.flush();
+    });
   }
 
   /** @internal */
@@ -124,6 +153,7 @@ export class StompBroker implements LivePublisher {
   /** @internal */
   forget(session: BrokerSession): void {
     this.sessions.delete(session);
+    this.pending.delete(session);
   }
 }
 
@@ -141,6 +171,11 @@ export class BrokerSession {
   private watchTimer: NodeJS.Timeout | null = null;
   private lastReceived = Date.now();
   private lastSent = Date.now();
+  /**
+   * Frames written in this turn of the event loop, in order. Each write to the transport costs a
+   * socket write and a transport frame, so one connection's frames of a turn leave together.
+   */
+  private queue: string[] = [];
 
   constructor(
     private readonly broker: StompBroker,
@@ -180,7 +215,10 @@ export class BrokerSession {
     this.teardown();
   }
 
+  /** Writes what is queued (an ERROR or RECEIPT last of all), then closes the transport. */
   close(): void {
+    if (this.closed) return;
+    this.flush();
     if (this.closed) return;
     this.teardown();
     try {
@@ -195,9 +233,11 @@ export class BrokerSession {
     this.write(text);
   }
 
-  private write(text: string): void {
-    if (this.closed) return;
-    this.lastSent = Date.now();
+  /** @internal Hands the queued frames to the transport in one piece. */
+  flush(): void {
+    if (this.closed || this.queue.length === 0) return;
+    const text = this.queue.length === 1 ? this.queue[0] : this.queue.join('');
+    this.queue = [];
     try {
       this.transport.send(text);
     } catch {
@@ -205,9 +245,17 @@ export class BrokerSession {
     }
   }
 
+  private write(text: string): void {
+    if (this.closed) return;
+    this.lastSent = Date.now();
+    this.queue.push(text);
+    if (this.queue.length === 1) this.broker.schedule(this);
+  }
+
   private teardown(): void {
     if (this.closed) return;
     this.closed = true;
+    this.queue = [];
     for (const timer of [this.connectTimer, this.pingTimer, this.watchTimer]) if (timer) clearTimeout(timer);
     this.connectTimer = this.pingTimer = this.watchTimer = null;
     for (const sub of this.subscriptions.values()) this.broker.removeSubscription(sub);
