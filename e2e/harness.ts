@@ -4,12 +4,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { readSettings } from '../server/src/settings.ts';
 import { buildServer } from '../server/src/app.ts';
 import { openDatabase } from '../server/src/store/db.ts';
 import { seedIfEmpty } from '../server/src/store/seed.ts';
+import { listArrivalDays, type ArrivalDayJson } from '../server/src/store/day-repository.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const staticDir = path.join(repoRoot, 'app/dist/app/browser');
@@ -92,4 +95,50 @@ export async function newPage(browser: Browser, options: { locale?: string } = {
   });
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * One real server and one Chromium for the tests of the calling `describe`: started before its first test,
+ * closed after its last. Read `server` and `browser` inside the tests.
+ */
+export function serverAndBrowser(env: Record<string, string> = {}): { readonly server: RunningServer; readonly browser: Browser } {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer(env);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the server is not started yet');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
+  };
+}
+
+const frenchDictionary = JSON.parse(readFileSync(path.join(repoRoot, 'server/src/i18n/fr.json'), 'utf8')) as Record<string, unknown>;
+
+/** The French text the application shows for a dictionary key, whether the dictionary holds it flat or nested. */
+export function frenchText(key: string): string {
+  if (typeof frenchDictionary[key] === 'string') return frenchDictionary[key] as string;
+  let node: unknown = frenchDictionary;
+  for (const segment of key.split('.')) node = (node as Record<string, unknown> | undefined)?.[segment];
+  if (typeof node !== 'string') throw new Error('the French dictionary has no text for ' + key);
+  return node;
+}
+
+/** The seeded arrival day that covers the present moment. */
+export function todayOf(server: RunningServer): ArrivalDayJson {
+  const now = Date.now();
+  const day = listArrivalDays(server.app.db).find((d) => Date.parse(d.fromDate) <= now && now <= Date.parse(d.toDate));
+  if (!day) throw new Error('the demo seed has no day covering now');
+  return day;
 }

@@ -2,10 +2,9 @@
 // without a reload, and a read-only user's attempt is refused and reaches nobody.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_PASSWORD, launchBrowser, newPage, startServer, type RunningServer } from '../harness.ts';
+import { DEMO_PASSWORD, launchBrowser, newPage, startServer, todayOf, type RunningServer } from '../harness.ts';
 import {
   checkpointJson,
-  listArrivalDays,
   listItinerariesByDay,
   listPassengersByDay,
   listPois,
@@ -14,13 +13,6 @@ import {
   type ArrivalDayJson,
   type PassengerJson,
 } from '../../server/src/store/day-repository.ts';
-
-function todayOf(server: RunningServer): ArrivalDayJson {
-  const now = Date.now();
-  const day = listArrivalDays(server.app.db).find((d) => Date.parse(d.fromDate) <= now && now <= Date.parse(d.toDate));
-  if (!day) throw new Error('the demo seed has no day covering now');
-  return day;
-}
 
 /** The step the application treats as current: the passenger's last connecting step. */
 function currentStepOf(passenger: PassengerJson): PassengerJson['steps'][number] | undefined {

@@ -1,31 +1,9 @@
 // A day from choice to live: the tab shell's load, live redraw, network loss and return, the
 // day-load watchdog, the remembered tab, and the two ways out of the day from the settings tab.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_PASSWORD, launchBrowser, newPage, startServer, type RunningServer } from '../harness.ts';
-import { listArrivalDays, listPassengersByDay, type ArrivalDayJson } from '../../server/src/store/day-repository.ts';
-
-const frDictionary = JSON.parse(
-  readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/src/i18n/fr.json'), 'utf8'),
-) as Record<string, unknown>;
-
-/** The French text of a key, flat or nested, as the application shows it. */
-function fr(key: string): string {
-  if (typeof frDictionary[key] === 'string') return frDictionary[key] as string;
-  let node: unknown = frDictionary;
-  for (const part of key.split('.')) node = (node as Record<string, unknown> | undefined)?.[part];
-  return typeof node === 'string' ? node : key;
-}
-
-function todayOf(server: RunningServer): ArrivalDayJson {
-  const now = Date.now();
-  const day = listArrivalDays(server.app.db).find((d) => Date.parse(d.fromDate) <= now && now <= Date.parse(d.toDate));
-  if (!day) throw new Error('the demo seed has no day covering now');
-  return day;
-}
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DEMO_PASSWORD, frenchText as fr, newPage, serverAndBrowser, todayOf, type RunningServer } from '../harness.ts';
+import { listPassengersByDay, type ArrivalDayJson } from '../../server/src/store/day-repository.ts';
 
 async function signIn(page: Page, server: RunningServer): Promise<void> {
   await page.goto(server.url);
@@ -47,21 +25,14 @@ const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected').
 const visiblePage = (page: Page, selector: string) => page.locator(`ion-tab:not(.tab-hidden) ${selector}`);
 
 describe('a day in the tab shell', () => {
+  const running = serverAndBrowser();
   let server: RunningServer;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
   beforeEach(async () => {
-    ({ context, page } = await newPage(browser));
+    server = running.server;
+    ({ context, page } = await newPage(running.browser));
   });
   afterEach(async () => {
     await context?.close();

@@ -1,21 +1,6 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, launchBrowser, newPage, startServer, type RunningServer } from '../harness.ts';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const fr = JSON.parse(readFileSync(path.join(here, '../../server/src/i18n/fr.json'), 'utf8')) as Record<string, unknown>;
-
-/** The French text of a key, whether the dictionary holds it flat or nested. */
-function text(key: string): string {
-  if (typeof fr[key] === 'string') return fr[key] as string;
-  let node: unknown = fr;
-  for (const segment of key.split('.')) node = (node as Record<string, unknown> | undefined)?.[segment];
-  if (typeof node !== 'string') throw new Error('the French dictionary has no text for ' + key);
-  return node;
-}
+import { DEMO_PASSWORD, frenchText as text, newPage, serverAndBrowser, type RunningServer } from '../harness.ts';
 
 /** Counts presented alerts in the page, across reloads of the same tab. */
 async function countAlerts(page: Page): Promise<void> {
@@ -38,15 +23,11 @@ async function signIn(page: Page, username: string, password: string): Promise<v
 }
 
 describe('start-up, sign-in and the day selection', () => {
+  const running = serverAndBrowser();
   let server: RunningServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  beforeEach(() => {
+    ({ server, browser } = running);
   });
 
   it('without a token shows the login screen; an empty submit shows both required messages', async () => {
@@ -164,15 +145,11 @@ describe('start-up, sign-in and the day selection', () => {
 });
 
 describe('a server announcing a newer version', () => {
+  const running = serverAndBrowser({ TANDREL_APP_VERSION: '9.9.9' });
   let server: RunningServer;
   let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer({ TANDREL_APP_VERSION: '9.9.9' });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  beforeEach(() => {
+    ({ server, browser } = running);
   });
 
   it('blocks the application behind the update-required alert, which its button leaves in place', async () => {
