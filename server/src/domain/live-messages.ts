@@ -1,6 +1,6 @@
 // What a command hands back to its route: the records to publish on a day's queues once the
 // transaction has committed, in the order the client must apply them.
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database } from 'better-sqlite3';
 import type { QueueSuffix } from '../types.ts';
 
 export interface LiveMessage {
@@ -25,22 +25,8 @@ export type CheckpointStatus = (typeof CHECKPOINT_STATUSES)[number];
 export const VEHICLE_TYPES = ['bus', 'taxi', 'vtc'] as const;
 export type VehicleType = (typeof VEHICLE_TYPES)[number];
 
-// Commands run thousands of times a second on one connection: each statement is prepared once.
-const cache = new WeakMap<Database, Map<string, Statement>>();
-
-export function prepared(db: Database, sql: string): Statement {
-  let statements = cache.get(db);
-  if (!statements) {
-    statements = new Map();
-    cache.set(db, statements);
-  }
-  let statement = statements.get(sql);
-  if (!statement) {
-    statement = db.prepare(sql);
-    statements.set(sql, statement);
-  }
-  return statement;
-}
+// One cache of prepared statements per database, shared with the reads that build the echoes.
+export { prepared } from '../store/day-repository.ts';
 
 /** Runs a command's changes in one transaction; a thrown error rolls every change back. */
 export function inTransaction<T>(db: Database, change: () => CommandOutcome<T>): CommandOutcome<T> {

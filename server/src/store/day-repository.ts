@@ -1,7 +1,30 @@
 // Reads of a day and the JSON shapes the client reads, for the day's lists and for the live
 // queues alike: a record published after a command has exactly the shape it has in the lists.
 // Every list is built from a constant number of queries, whatever the size of the day.
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
+
+// Commands and their echoes run thousands of times a second on one connection, and preparing a
+// statement costs more than running it: each SQL text is prepared once per database. Every text
+// comes from this server's own code (a handful of fixed conditions), so the cache stays small.
+const statementCache = new WeakMap<Database, Map<string, Statement>>();
+
+/**
+ * The statement for `sql`, prepared on first use. It is shared by every caller of the same text:
+ * give one text one mode (plucked or not) everywhere.
+ */
+export function prepared(db: Database, sql: string): Statement {
+  let statements = statementCache.get(db);
+  if (!statements) {
+    statements = new Map();
+    statementCache.set(db, statements);
+  }
+  let statement = statements.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    statements.set(sql, statement);
+  }
+  return statement;
+}
 
 export type Ref = { id: number };
 
@@ -122,14 +145,12 @@ export interface ItineraryJson {
 // Arrival days and places
 
 export function arrivalDayExists(db: Database, dayId: number): boolean {
-  return db.prepare('SELECT 1 FROM arrival_day WHERE id = ?').get(dayId) !== undefined;
+  return prepared(db, 'SELECT 1 FROM arrival_day WHERE id = ?').get(dayId) !== undefined;
 }
 
 /** The days in the order the day selection shows them. */
 export function listArrivalDays(db: Database): ArrivalDayJson[] {
-  return db
-    .prepare('SELECT id, name, from_date AS fromDate, to_date AS toDate FROM arrival_day ORDER BY position, from_date, id')
-    .all() as ArrivalDayJson[];
+  return prepared(db, 'SELECT id, name, from_date AS fromDate, to_date AS toDate FROM arrival_day ORDER BY position, from_date, id').all() as ArrivalDayJson[];
 }
 
 interface PoiRow {
@@ -148,10 +169,10 @@ const poiOf = (row: PoiRow): PoiJson => ({
   parent: row.parentId === null ? null : { id: row.parentId },
 });
 
+type PoiSource = (id: number | null) => PoiJson | null;
+
 function poiRows(db: Database): PoiRow[] {
-  return db
-    .prepare('SELECT id, name, type, custom_id AS customId, parent_id AS parentId FROM poi ORDER BY position, id')
-    .all() as PoiRow[];
+  return prepared(db, 'SELECT id, name, type, custom_id AS customId, parent_id AS parentId FROM poi ORDER BY position, id').all() as PoiRow[];
 }
 
 /** Every place of the system, in the tree's own order (a parent before its children). */
@@ -160,17 +181,31 @@ export function listPois(db: Database): PoiJson[] {
 }
 
 export function poiJson(db: Database, poiId: number): PoiJson | null {
-  const row = db
-    .prepare('SELECT id, name, type, custom_id AS customId, parent_id AS parentId FROM poi WHERE id = ?')
-    .get(poiId) as PoiRow | undefined;
+  const row = prepared(db, 'SELECT id, name, type, custom_id AS customId, parent_id AS parentId FROM poi WHERE id = ?').get(poiId) as
+    | PoiRow
+    | undefined;
   return row ? poiOf(row) : null;
 }
 
 /** The places are few and shared by every day: one query gives all that a list needs. */
-function poiLookup(db: Database): (id: number | null) => PoiJson | null {
+function allPois(db: Database): PoiSource {
   const map = new Map<number, PoiJson>();
   for (const row of poiRows(db)) map.set(row.id, poiOf(row));
   return (id) => (id === null ? null : (map.get(id) ?? null));
+}
+
+/**
+ * For a single record: only the few places it names, read by id as they are asked for (one
+ * indexed read each, remembered for this record), and never stale.
+ */
+function somePois(db: Database): PoiSource {
+  const map = new Map<number, PoiJson | null>();
+  return (id) => {
+    if (id === null) return null;
+    let poi = map.get(id);
+    if (poi === undefined) map.set(id, (poi = poiJson(db, id)));
+    return poi;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -199,7 +234,7 @@ const STEP_SELECT = `SELECT s.id, s.passenger_id AS passengerId, s.number, s.typ
   LEFT JOIN checkpoint tc ON tc.id = s.to_checkpoint_id`;
 const STEP_ORDER = 'ORDER BY s.passenger_id, s.number, s.id';
 
-function stepOf(row: StepRow, poi: (id: number | null) => PoiJson | null): StepJson {
+function stepOf(row: StepRow, poi: PoiSource): StepJson {
   return {
     id: row.id,
     number: row.number,
@@ -214,8 +249,8 @@ function stepOf(row: StepRow, poi: (id: number | null) => PoiJson | null): StepJ
 }
 
 export function stepJson(db: Database, stepId: number): StepJson | null {
-  const row = db.prepare(`${STEP_SELECT} WHERE s.id = ?`).get(stepId) as StepRow | undefined;
-  return row ? stepOf(row, poiLookup(db)) : null;
+  const row = prepared(db, `${STEP_SELECT} WHERE s.id = ?`).get(stepId) as StepRow | undefined;
+  return row ? stepOf(row, somePois(db)) : null;
 }
 
 interface PassengerRow {
@@ -235,11 +270,8 @@ const PASSENGER_SELECT = `SELECT p.id, p.full_name AS fullName, p.age, p.notes, 
   FROM passenger p LEFT JOIN booking_order o ON o.id = p.order_id`;
 
 /** `where` is one of this file's own conditions on `p`, never outside text. */
-function passengersWhere(db: Database, where: string, param: number): PassengerJson[] {
-  const poi = poiLookup(db);
-  const rows = db
-    .prepare(`${PASSENGER_SELECT} WHERE ${where} ORDER BY o.number, p.full_name, p.id`)
-    .all(param) as PassengerRow[];
+function passengersWhere(db: Database, where: string, param: number, poi: PoiSource): PassengerJson[] {
+  const rows = prepared(db, `${PASSENGER_SELECT} WHERE ${where} ORDER BY o.number, p.full_name, p.id`).all(param) as PassengerRow[];
   const byId = new Map<number, PassengerJson>();
   const list = rows.map((row) => {
     const passenger: PassengerJson = {
@@ -255,18 +287,18 @@ function passengersWhere(db: Database, where: string, param: number): PassengerJ
     byId.set(row.id, passenger);
     return passenger;
   });
-  const steps = db.prepare(`${STEP_SELECT} WHERE ${where} ${STEP_ORDER}`).all(param) as StepRow[];
+  const steps = prepared(db, `${STEP_SELECT} WHERE ${where} ${STEP_ORDER}`).all(param) as StepRow[];
   for (const row of steps) byId.get(row.passengerId)?.steps.push(stepOf(row, poi));
   return list;
 }
 
 /** The passengers of a day, by order number then name, each with its steps in journey order. */
 export function listPassengersByDay(db: Database, dayId: number): PassengerJson[] {
-  return passengersWhere(db, 'p.arrival_day_id = ?', dayId);
+  return passengersWhere(db, 'p.arrival_day_id = ?', dayId, allPois(db));
 }
 
 export function passengerJson(db: Database, passengerId: number): PassengerJson | null {
-  return passengersWhere(db, 'p.id = ?', passengerId)[0] ?? null;
+  return passengersWhere(db, 'p.id = ?', passengerId, somePois(db))[0] ?? null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -322,7 +354,7 @@ function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
-function transportOf(row: TransportRow, poi: (id: number | null) => PoiJson | null): TransportJson {
+function transportOf(row: TransportRow, poi: PoiSource): TransportJson {
   const base: TransportJson = {
     id: row.id,
     type: row.type,
@@ -362,8 +394,8 @@ function transportOf(row: TransportRow, poi: (id: number | null) => PoiJson | nu
 }
 
 export function transportJson(db: Database, transportId: number): TransportJson | null {
-  const row = db.prepare(`${TRANSPORT_SELECT} WHERE t.id = ?`).get(transportId) as TransportRow | undefined;
-  return row ? transportOf(row, poiLookup(db)) : null;
+  const row = prepared(db, `${TRANSPORT_SELECT} WHERE t.id = ?`).get(transportId) as TransportRow | undefined;
+  return row ? transportOf(row, somePois(db)) : null;
 }
 
 interface CheckpointRow {
@@ -384,12 +416,13 @@ interface StepLinkRow {
  * Checkpoints matching `where` (one of this file's own conditions on `cp`), with their step
  * references: three queries, whatever the number of checkpoints.
  */
-function checkpointsWhere(db: Database, where: string, param: number, poi: (id: number | null) => PoiJson | null): CheckpointJson[] {
-  const rows = db
-    .prepare(`SELECT cp.id, cp.itinerary_id AS itineraryId, cp.number, cp.status, cp.poi_id AS poiId
+function checkpointsWhere(db: Database, where: string, param: number, poi: PoiSource): CheckpointJson[] {
+  const rows = prepared(
+    db,
+    `SELECT cp.id, cp.itinerary_id AS itineraryId, cp.number, cp.status, cp.poi_id AS poiId
       FROM checkpoint cp JOIN itinerary i ON i.id = cp.itinerary_id
-      WHERE ${where} ORDER BY cp.itinerary_id, cp.number, cp.id`)
-    .all(param) as CheckpointRow[];
+      WHERE ${where} ORDER BY cp.itinerary_id, cp.number, cp.id`,
+  ).all(param) as CheckpointRow[];
   const byId = new Map<number, CheckpointJson>();
   const list = rows.map((row) => {
     const checkpoint: CheckpointJson = {
@@ -405,31 +438,31 @@ function checkpointsWhere(db: Database, where: string, param: number, poi: (id: 
     return checkpoint;
   });
   const links = (column: 'to_checkpoint_id' | 'from_checkpoint_id') =>
-    db
-      .prepare(`SELECT s.id, s.passenger_id AS passengerId, s.${column} AS checkpointId
+    prepared(
+      db,
+      `SELECT s.id, s.passenger_id AS passengerId, s.${column} AS checkpointId
         FROM passenger_step s JOIN checkpoint cp ON cp.id = s.${column} JOIN itinerary i ON i.id = cp.itinerary_id
-        WHERE ${where} ORDER BY s.id`)
-      .all(param) as StepLinkRow[];
+        WHERE ${where} ORDER BY s.id`,
+    ).all(param) as StepLinkRow[];
   for (const link of links('to_checkpoint_id')) byId.get(link.checkpointId)?.stepsIn.push({ id: link.id, passenger: { id: link.passengerId } });
   for (const link of links('from_checkpoint_id')) byId.get(link.checkpointId)?.stepsOut.push({ id: link.id, passenger: { id: link.passengerId } });
   return list;
 }
 
 export function checkpointJson(db: Database, checkpointId: number): CheckpointJson | null {
-  return checkpointsWhere(db, 'cp.id = ?', checkpointId, poiLookup(db))[0] ?? null;
+  return checkpointsWhere(db, 'cp.id = ?', checkpointId, somePois(db))[0] ?? null;
 }
 
 /** `where` is one of this file's own conditions on `i`, never outside text. */
-function itinerariesWhere(db: Database, where: string, param: number): ItineraryJson[] {
-  const poi = poiLookup(db);
-  const ids = db.prepare(`SELECT i.id FROM itinerary i WHERE ${where} ORDER BY i.id`).pluck().all(param) as number[];
+function itinerariesWhere(db: Database, where: string, param: number, poi: PoiSource): ItineraryJson[] {
+  const ids = prepared(db, `SELECT i.id FROM itinerary i WHERE ${where} ORDER BY i.id`).pluck().all(param) as number[];
   const byId = new Map<number, ItineraryJson>();
   const list = ids.map((id) => {
     const itinerary: ItineraryJson = { id, transport: null, checkpoints: [] };
     byId.set(id, itinerary);
     return itinerary;
   });
-  const transports = db.prepare(`${TRANSPORT_SELECT} WHERE ${where}`).all(param) as TransportRow[];
+  const transports = prepared(db, `${TRANSPORT_SELECT} WHERE ${where}`).all(param) as TransportRow[];
   for (const row of transports) {
     const itinerary = byId.get(row.itineraryId);
     if (itinerary) itinerary.transport = transportOf(row, poi);
@@ -440,32 +473,32 @@ function itinerariesWhere(db: Database, where: string, param: number): Itinerary
 
 /** The itineraries of a day, each with its transport and its checkpoints in route order. */
 export function listItinerariesByDay(db: Database, dayId: number): ItineraryJson[] {
-  return itinerariesWhere(db, 'i.arrival_day_id = ?', dayId);
+  return itinerariesWhere(db, 'i.arrival_day_id = ?', dayId, allPois(db));
 }
 
 export function itineraryJson(db: Database, itineraryId: number): ItineraryJson | null {
-  return itinerariesWhere(db, 'i.id = ?', itineraryId)[0] ?? null;
+  return itinerariesWhere(db, 'i.id = ?', itineraryId, somePois(db))[0] ?? null;
 }
 
 /** The arrival day a record belongs to, so that its change is published on that day's queues. */
 export function dayOfItinerary(db: Database, itineraryId: number): number | null {
-  return (db.prepare('SELECT arrival_day_id FROM itinerary WHERE id = ?').pluck().get(itineraryId) as number | undefined) ?? null;
+  return (prepared(db, 'SELECT arrival_day_id FROM itinerary WHERE id = ?').pluck().get(itineraryId) as number | undefined) ?? null;
 }
 
 export function dayOfPassenger(db: Database, passengerId: number): number | null {
-  return (db.prepare('SELECT arrival_day_id FROM passenger WHERE id = ?').pluck().get(passengerId) as number | undefined) ?? null;
+  return (prepared(db, 'SELECT arrival_day_id FROM passenger WHERE id = ?').pluck().get(passengerId) as number | undefined) ?? null;
 }
 
 export function dayOfStep(db: Database, stepId: number): number | null {
-  return (db.prepare('SELECT p.arrival_day_id FROM passenger_step s JOIN passenger p ON p.id = s.passenger_id WHERE s.id = ?').pluck().get(stepId) as number | undefined) ?? null;
+  return (prepared(db, 'SELECT p.arrival_day_id FROM passenger_step s JOIN passenger p ON p.id = s.passenger_id WHERE s.id = ?').pluck().get(stepId) as number | undefined) ?? null;
 }
 
 export function dayOfCheckpoint(db: Database, checkpointId: number): number | null {
-  return (db.prepare('SELECT i.arrival_day_id FROM checkpoint cp JOIN itinerary i ON i.id = cp.itinerary_id WHERE cp.id = ?').pluck().get(checkpointId) as number | undefined) ?? null;
+  return (prepared(db, 'SELECT i.arrival_day_id FROM checkpoint cp JOIN itinerary i ON i.id = cp.itinerary_id WHERE cp.id = ?').pluck().get(checkpointId) as number | undefined) ?? null;
 }
 
 export function dayOfTransport(db: Database, transportId: number): number | null {
-  return (db.prepare('SELECT i.arrival_day_id FROM transport t JOIN itinerary i ON i.id = t.itinerary_id WHERE t.id = ?').pluck().get(transportId) as number | undefined) ?? null;
+  return (prepared(db, 'SELECT i.arrival_day_id FROM transport t JOIN itinerary i ON i.id = t.itinerary_id WHERE t.id = ?').pluck().get(transportId) as number | undefined) ?? null;
 }
 
 /**

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import type { AuthUser } from '../types.ts';
 import { rolesOf } from './accounts.ts';
+import { prepared } from './day-repository.ts';
 
 /** A freshly issued bearer token; the clear token exists only in this reply to the client. */
 export interface IssuedToken {
@@ -17,8 +18,8 @@ export function issueToken(db: Database, accountId: number, now: number, ttlMs: 
   const token = randomBytes(32).toString('base64url');
   const expiresAt = now + ttlMs;
   db.transaction(() => {
-    db.prepare('DELETE FROM session WHERE expires_at <= ?').run(now);
-    db.prepare('INSERT INTO session (token_hash, account_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    prepared(db, 'DELETE FROM session WHERE expires_at <= ?').run(now);
+    prepared(db, 'INSERT INTO session (token_hash, account_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(
       digest(token),
       accountId,
       now,
@@ -30,13 +31,12 @@ export function issueToken(db: Database, accountId: number, now: number, ttlMs: 
 
 /** The user behind a bearer token, or null when the token is unknown or expired. */
 export function userForToken(db: Database, token: string, now: number): AuthUser | null {
-  const row = db
-    .prepare(
-      `SELECT a.id, a.username, a.first_name AS firstName, a.last_name AS lastName
-       FROM session s JOIN account a ON a.id = s.account_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(digest(token), now) as Omit<AuthUser, 'roles'> | undefined;
+  const row = prepared(
+    db,
+    `SELECT a.id, a.username, a.first_name AS firstName, a.last_name AS lastName
+     FROM session s JOIN account a ON a.id = s.account_id
+     WHERE s.token_hash = ? AND s.expires_at > ?`,
+  ).get(digest(token), now) as Omit<AuthUser, 'roles'> | undefined;
   return row ? { ...row, roles: rolesOf(db, row.id) } : null;
 }
 
@@ -44,9 +44,9 @@ export function userForToken(db: Database, token: string, now: number): AuthUser
 export function revokeToken(db: Database, token: string, now: number): boolean {
   const hash = digest(token);
   return db.transaction(() => {
-    const live = db.prepare('SELECT 1 FROM session WHERE token_hash = ? AND expires_at > ?').get(hash, now) !== undefined;
+    const live = prepared(db, 'SELECT 1 FROM session WHERE token_hash = ? AND expires_at > ?').get(hash, now) !== undefined;
     // An expired row goes as well: it can never be used again.
-    db.prepare('DELETE FROM session WHERE token_hash = ?').run(hash);
+    prepared(db, 'DELETE FROM session WHERE token_hash = ?').run(hash);
     return live;
   })();
 }
