@@ -63,12 +63,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     }
   });
 
-  const logLine = options.logLine ?? (settings.log ? (line: string) => process.stdout.write(line + '\n') : () => {});
-  app.addHook('onResponse', async (request, reply) => {
-    // Only the path: queries and headers never reach the log.
-    const pathOnly = request.url.split('?')[0];
-    logLine(`${new Date().toISOString()} ${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-  });
+  const logLine = options.logLine ?? (settings.log ? (line: string) => process.stdout.write(line + '\n') : null);
+  if (logLine) {
+    app.addHook('onResponse', async (request, reply) => {
+      // Only the path: queries and headers never reach the log.
+      const pathOnly = request.url.split('?')[0];
+      logLine(`${new Date().toISOString()} ${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+  }
 
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
     if (error instanceof HttpError) return reply.status(error.statusCode).send({ errors: [error.message] });

@@ -26,7 +26,7 @@ export const VEHICLE_TYPES = ['bus', 'taxi', 'vtc'] as const;
 export type VehicleType = (typeof VEHICLE_TYPES)[number];
 
 // One cache of prepared statements per database, shared with the reads that build the echoes.
-export { prepared } from '../store/day-repository.ts';
+export { prepared } from '../store/statements.ts';
 
 /** Runs a command's changes in one transaction; a thrown error rolls every change back. */
 export function inTransaction<T>(db: Database, change: () => CommandOutcome<T>): CommandOutcome<T> {

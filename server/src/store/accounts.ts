@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { READ_ONLY_ROLE } from '../types.ts';
+import { prepared } from './statements.ts';
 
 /** Every account of the mobile application holds this role; read-only staff hold READ_ONLY_ROLE beside it. */
 export const MOBILE_ROLE = 'ROLE_CONNECT_MOBILE';
@@ -150,7 +151,7 @@ export function accountIdFor(db: Database, username: string): number | null {
 
 export function rolesOf(db: Database, accountId: number): Record<string, boolean> {
   const roles: Record<string, boolean> = {};
-  for (const role of db.prepare('SELECT role FROM account_role WHERE account_id = ? ORDER BY role').pluck().all(accountId)) {
+  for (const role of prepared(db, 'SELECT role FROM account_role WHERE account_id = ? ORDER BY role').pluck().all(accountId)) {
     roles[role as string] = true;
   }
   return roles;

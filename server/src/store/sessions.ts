@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import type { AuthUser } from '../types.ts';
 import { rolesOf } from './accounts.ts';
-import { prepared } from './day-repository.ts';
+import { prepared } from './statements.ts';
 
 /** A freshly issued bearer token; the clear token exists only in this reply to the client. */
 export interface IssuedToken {
