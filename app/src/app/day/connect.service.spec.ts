@@ -212,7 +212,7 @@ describe('ConnectService', () => {
     });
   });
 
-  it('a reload started during another supersedes it: the older replies are dropped and it never signals', async () => {
+  it('a reload started during another supersedes it: the older replies are dropped and it signals with the newer load', async () => {
     const json = smallDayJson();
     store.currentArrivalDay = DAY;
     const first = watch(connect.refreshData());
@@ -231,12 +231,56 @@ describe('ConnectService', () => {
     await answer(POIS, other.pois);
     await answer(PASSENGERS, other.passengers);
     await answer(ITINERARIES, other.itineraries);
+    expect(first.state()).toBe('pending');
+    clients.at(-1)!.connected();
+    await settle();
+    expect(second.state()).toBe('signalled');
+    // The tab shell's overlay of the first reload goes with the day, instead of ending in "052".
+    expect(first.state()).toBe('signalled');
+    expect(store.pois.size).toBe(2);
+    expect(events).toEqual(['passengers', 'transports']);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['its POI list', () => fail(POIS).then(() => undefined)],
+    ['its passenger list', () => answer(POIS, smallDayJson().pois).then(() => fail(PASSENGERS)).then(() => undefined)],
+    [
+      'its live connection',
+      async () => {
+        const json = smallDayJson();
+        await answer(POIS, json.pois);
+        await answer(PASSENGERS, json.passengers);
+        await answer(ITINERARIES, json.itineraries);
+        clients[0].config.onWebSocketError?.({} as Event);
+        await settle();
+      },
+    ],
+  ])('a load that failed at %s stays unsignalled when a later reload completes', async (_, failFirst) => {
+    const json = smallDayJson();
+    store.currentArrivalDay = DAY;
+    const first = watch(connect.refreshData());
+    await failFirst();
+    const second = watch(connect.refreshData());
+    await answer(POIS, json.pois);
+    await answer(PASSENGERS, json.passengers);
+    await answer(ITINERARIES, json.itineraries);
     clients.at(-1)!.connected();
     await settle();
     expect(second.state()).toBe('signalled');
     expect(first.state()).toBe('pending');
-    expect(store.pois.size).toBe(2);
-    expect(events).toEqual(['passengers', 'transports']);
+  });
+
+  it('leaving the day during its load drops the load: no live connection, no subscription errors', async () => {
+    const json = smallDayJson();
+    store.currentArrivalDay = DAY;
+    const load = watch(connect.refreshData());
+    await answer(POIS, json.pois);
+    connect.unprepare();
+    await answer(PASSENGERS, json.passengers);
+    expect(store.passengers.size).toBe(0);
+    expect(clients).toHaveLength(0);
+    expect(toasts).toEqual([]);
+    expect(load.state()).toBe('pending');
   });
 
   it('a superseded load that fails reports nothing', async () => {

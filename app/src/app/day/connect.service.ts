@@ -35,6 +35,12 @@ export class ConnectService {
    * and connection are then dropped unseen, so two loads never mix in one store.
    */
   private generation = 0;
+  /**
+   * The load under way. When a newer load supersedes it before it has failed, its completion follows the newer
+   * one: whoever waits for it (an overlay and its watchdog) learns that the day has been loaded again, instead
+   * of waiting for a load that will never end. A load that failed stays unsignalled, as every failed load does.
+   */
+  private running: { follow(next: Promise<void>): void; failed(): boolean } | null = null;
 
   setArrivalDay(day: ArrivalDay | null): void {
     this.dataConnect.currentArrivalDay = day;
@@ -61,14 +67,29 @@ export class ConnectService {
     }
     const generation = ++this.generation;
     const isCurrent = (): boolean => generation === this.generation;
-    const store = this.dataConnect;
+    let failed = false;
+    const markFailed = (): void => {
+      if (isCurrent()) failed = true;
+    };
+    let follow!: (next: Promise<void>) => void;
+    const completion = new Promise<void>((resolve, reject) => {
+      follow = (next) => next.then(resolve, reject);
+      this.load(day, isCurrent, markFailed).then(resolve, reject);
+    });
+    const superseded = this.running;
+    this.running = { follow, failed: () => failed };
+    if (superseded && !superseded.failed()) superseded.follow(completion);
+    return completion;
+  }
 
-    return this.loadPois(isCurrent)
-      .then(() => (isCurrent() ? this.passengers.list(day, isCurrent) : never<Map<number, Passenger>>()))
+  private load(day: ArrivalDay, isCurrent: () => boolean, markFailed: () => void): Promise<void> {
+    const store = this.dataConnect;
+    return this.loadPois(isCurrent, markFailed)
+      .then(() => (isCurrent() ? this.passengers.list(day, isCurrent, markFailed) : never<Map<number, Passenger>>()))
       .then((passengers) => {
         if (!isCurrent()) return never<Itinerary[]>();
         store.setPassengers(passengers);
-        return this.itineraries.list(day, passengers, isCurrent);
+        return this.itineraries.list(day, passengers, isCurrent, markFailed);
       })
       .then((itineraries) => {
         if (!isCurrent()) return never<boolean>();
@@ -81,7 +102,10 @@ export class ConnectService {
         this.setArrivalDayPois(itineraries);
         return this.socket.connect().then(
           () => true,
-          () => false,
+          () => {
+            markFailed();
+            return false;
+          },
         );
       })
       .then((connected) => {
@@ -102,7 +126,7 @@ export class ConnectService {
     return this.loadPois(() => generation === this.generation);
   }
 
-  private loadPois(isCurrent: () => boolean): Promise<void> {
+  private loadPois(isCurrent: () => boolean, markFailed: () => void = () => undefined): Promise<void> {
     this.dataConnect.pois = new Map();
     return new Promise<void>((resolve) => {
       this.http.get<unknown>(EnvironmentProd.apiUrl + 'connect/listPoi').subscribe({
@@ -114,7 +138,9 @@ export class ConnectService {
           resolve();
         },
         error: (failure: unknown) => {
-          if (isCurrent()) this.errors.fireAsFatal(ErrorService.buildError('err015', 'cannot retrieve pois list', failure));
+          if (!isCurrent()) return;
+          markFailed();
+          this.errors.fireAsFatal(ErrorService.buildError('err015', 'cannot retrieve pois list', failure));
         },
       });
     });
@@ -126,6 +152,9 @@ export class ConnectService {
 
   /** Leaves the day; the store keeps its maps until the next reload empties them. */
   unprepare(): void {
+    // A load still under way belongs to the day being left: it must not open a live connection afterwards.
+    this.generation++;
+    this.running = null;
     void this.socket.disconnect();
     this.setArrivalDay(null);
   }

@@ -18,9 +18,14 @@ export class ItineraryConnectService {
   /**
    * The day's itineraries in the server's order, each linked to the passengers' steps. A failed request, or a
    * reply that does not fit the passengers (a step the passenger list lacks, an itinerary without its own
-   * transport), is reported as "err005" and the completion is never signalled.
+   * transport), is reported as "err005" and the completion is never signalled; `failed` tells the day load so.
    */
-  list(day: ArrivalDay, passengers: Map<number, Passenger>, isCurrent: () => boolean = () => true): Promise<Itinerary[]> {
+  list(
+    day: ArrivalDay,
+    passengers: Map<number, Passenger>,
+    isCurrent: () => boolean = () => true,
+    failed: () => void = () => undefined,
+  ): Promise<Itinerary[]> {
     return new Promise((resolve) => {
       this.http.get<unknown>(EnvironmentProd.apiUrl + 'connect/itinerary/listByArrivalDay/' + String(day.id)).subscribe({
         next: (reply) => {
@@ -30,13 +35,16 @@ export class ItineraryConnectService {
             itineraries = linkDayItineraries(readItineraries(reply), passengers);
           } catch (e) {
             if (!(e instanceof DayGraphError)) throw e;
+            failed();
             this.errors.fire(ErrorService.buildError('err005', 'cannot retrieve itinieraries list', e.message));
             return;
           }
           resolve(itineraries);
         },
         error: (failure: unknown) => {
-          if (isCurrent()) this.errors.fire(ErrorService.buildError('err005', 'cannot retrieve itinieraries list', failure));
+          if (!isCurrent()) return;
+          failed();
+          this.errors.fire(ErrorService.buildError('err005', 'cannot retrieve itinieraries list', failure));
         },
       });
     });

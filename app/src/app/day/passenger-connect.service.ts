@@ -29,16 +29,19 @@ export class PassengerConnectService {
 
   /**
    * The day's passengers, in the server's order. A failed request is reported ("0058") and the completion is
-   * never signalled. `isCurrent` lets a superseded day load drop its reply without a trace.
+   * never signalled. `isCurrent` lets a superseded day load drop its reply without a trace; `failed` tells the
+   * day load that its step failed.
    */
-  list(day: ArrivalDay, isCurrent: () => boolean = () => true): Promise<Map<number, Passenger>> {
+  list(day: ArrivalDay, isCurrent: () => boolean = () => true, failed: () => void = () => undefined): Promise<Map<number, Passenger>> {
     return new Promise((resolve) => {
       this.http.get<unknown>(EnvironmentProd.apiUrl + 'connect/passenger/listByArrivalDay/' + String(day.id)).subscribe({
         next: (reply) => {
           if (isCurrent()) resolve(readPassengers(reply));
         },
         error: (failure: unknown) => {
-          if (isCurrent()) this.errors.fire(ErrorService.buildError('0058', 'cannot retrieve passengers list', failure));
+          if (!isCurrent()) return;
+          failed();
+          this.errors.fire(ErrorService.buildError('0058', 'cannot retrieve passengers list', failure));
         },
       });
     });
