@@ -41,10 +41,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate('authenticate', (token: string) => userForToken(db, token, Date.now()));
   if (!options.db) app.addHook('onClose', async () => db.close());
 
-  // Every request under the connect API needs a valid bearer token.
+  // Every request under the connect API needs a valid bearer token. The route that matched
+  // decides, not the raw URL: the router decodes the path, so "/mobile-api/%63onnect/…" reaches a
+  // connect route while its raw text does not start with "/mobile-api/connect/". An unknown path
+  // under the connect API still answers 401 to a stranger, as before.
   app.decorateRequest('user', undefined);
   app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/mobile-api/connect/')) return;
+    if (!isConnectRoute(request.routeOptions.url) && !request.url.startsWith(CONNECT_PREFIX)) return;
     const token = bearerToken(request.headers.authorization);
     const user = token ? app.authenticate(token) : null;
     if (!user) throw new HttpError(401, 'authentication required');
@@ -100,4 +103,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false, index: ['index.html'] });
   }
   return app;
+}
+
+const CONNECT_PREFIX = '/mobile-api/connect/';
+
+function isConnectRoute(routeUrl: string | undefined): boolean {
+  return routeUrl !== undefined && routeUrl.startsWith(CONNECT_PREFIX);
 }

@@ -176,6 +176,19 @@ describe('GET connect/getConfig', () => {
     expect(reply.statusCode).toBe(401);
     expect(reply.json()).toEqual({ errors: ['authentication required'] });
   });
+
+  // The router decodes the path; the guard must see the route it reaches, not the raw text.
+  it.each([
+    '/mobile-api/%63onnect/getConfig',
+    '/mobile-api/%63%6f%6e%6e%65%63%74/listArrivalDay',
+    '/mobile-api/connect/%67etConfig',
+    '/mobile-api/connect/passenger/listByArrivalDay/%31',
+    '/mobile-api/connect/no-such-endpoint',
+  ])('refuses %s without a token with 401', async (url) => {
+    const reply = await t.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual({ errors: ['authentication required'] });
+  });
 });
 
 describe('POST user/resetPassword', () => {
