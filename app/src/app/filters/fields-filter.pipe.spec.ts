@@ -111,6 +111,24 @@ describe('FieldsFilterPipe', () => {
     expect(ids(pipe.transform(rows, ['when'], text.slice(text.indexOf('GMT'))))).toEqual([1, 2]);
   });
 
+  it('names the time zone in English whatever the language the device formats dates in', () => {
+    const when = new Date(2025, 11, 14, 14, 30, 5);
+    const offset = -when.getTimezoneOffset();
+    const gmt =
+      'GMT' + (offset < 0 ? '-' : '+') + String(Math.floor(Math.abs(offset) / 60)).padStart(2, '0') + String(Math.abs(offset) % 60).padStart(2, '0');
+    const zone = new Intl.DateTimeFormat('en-US', { timeZoneName: 'long' }).formatToParts(when).find((p) => p.type === 'timeZoneName')!.value;
+    // On a French tablet Date.prototype.toString names the zone in French.
+    const localised = vi.spyOn(Date.prototype, 'toString').mockReturnValue(`Sun Dec 14 2025 14:30:05 ${gmt} (heure normale d’Europe centrale)`);
+    try {
+      const rows: Row[] = [{ id: 1, when }, { id: 2, when: new Date(2026, 6, 1, 8, 5, 9) }];
+      expect(ids(pipe.transform(rows, ['when'], `Sun Dec 14 2025 14:30:05 ${gmt} (${zone})`))).toEqual([1]);
+      expect(ids(pipe.transform(rows, ['when'], 'Wed Jul 01 2026 08:05:09'))).toEqual([2]);
+      expect(pipe.transform(rows, ['when'], 'heure')).toEqual([]);
+    } finally {
+      localised.mockRestore();
+    }
+  });
+
   it('does not find records by the "[object Object]" text of a field that holds a record', () => {
     const rows: Row[] = [{ id: 1, arrivalPoi: { name: 'Lyon' } }];
     expect(pipe.transform(rows, ['arrivalPoi'], 'object')).toEqual([]);

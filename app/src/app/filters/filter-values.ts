@@ -19,6 +19,36 @@ export function numberToText(value: number): string {
   return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 });
 }
 
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+// The zone's name always in English: Date.prototype.toString names it in the device's language
+// ("heure normale d’Europe centrale" on a French tablet), so the same search would find other rows there.
+const ENGLISH_ZONE = new Intl.DateTimeFormat('en-US', { timeZoneName: 'long' });
+
+function twoDigits(n: number): string {
+  return n < 10 ? '0' + n : String(n);
+}
+
+/**
+ * A date-time as "Sun Dec 14 2025 14:30:05 GMT+0100 (Central European Standard Time)": the form of
+ * Date.prototype.toString, with the zone's name in English whatever the device's language.
+ */
+export function englishDateText(date: Date): string {
+  if (Number.isNaN(date.getTime())) return 'Invalid Date';
+  const year = date.getFullYear();
+  const yearText = year < 0 ? '-' + String(-year).padStart(4, '0') : String(year).padStart(4, '0');
+  const offset = -date.getTimezoneOffset();
+  const absolute = Math.abs(offset);
+  const zoneOffset = (offset < 0 ? '-' : '+') + twoDigits(Math.floor(absolute / 60)) + twoDigits(absolute % 60);
+  const zoneName = ENGLISH_ZONE.formatToParts(date).find((part) => part.type === 'timeZoneName')?.value;
+  return (
+    `${WEEKDAYS[date.getDay()]} ${MONTHS[date.getMonth()]} ${twoDigits(date.getDate())} ${yearText} ` +
+    `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())} ` +
+    `GMT${zoneOffset}` +
+    (zoneName ? ` (${zoneName})` : '')
+  );
+}
+
 /**
  * The text a search looks into for one value, or undefined when the value has no text to search.
  * Dates give their full English form (weekday, month, day, year, local time, offset and zone name),
@@ -36,7 +66,7 @@ export function valueToText(value: unknown): string | undefined {
       return String(value);
     case 'object':
       if (value === null) return undefined;
-      if (value instanceof Date) return value.toString();
+      if (value instanceof Date) return englishDateText(value);
       if ((value as object).toString === Object.prototype.toString) return undefined;
       return String(value);
     default:
