@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Client, type IFrame, type IMessage } from '@stomp/stompjs';
 import SockJS from 'sockjs-client';
+import { request as httpRequest } from 'node:http';
 import { QUEUE_SUFFIXES } from '../src/types.ts';
 import { installLive, SOCKJS_CLIENT_PATH, type LiveOptions } from '../src/live/index.ts';
 import { testServer, type TestServer } from './helpers.ts';
@@ -309,4 +310,29 @@ describe('beside the HTTP API', () => {
     expect(iframe).toContain(`src="${SOCKJS_CLIENT_PATH}"`);
     expect(iframe).not.toContain('cdn');
   });
+
+  it('reads a polling send of ordinary size and refuses an oversized body before SockJS buffers it', async () => {
+    const session = `${baseUrl}stomp/000/review${Date.now()}`;
+    expect((await fetch(`${session}/xhr`, { method: 'POST' })).status).toBe(200);
+    const connect = JSON.stringify([`CONNECT\naccept-version:1.2\nAuthorization:Bearer ${await ts.tokenFor('agent')}\n\n\0`]);
+    expect((await fetch(`${session}/xhr_send`, { method: 'POST', body: connect })).status).toBe(204);
+
+    const big = JSON.stringify(['x'.repeat(2_000_000)]);
+    const declared = await fetch(`${session}/xhr_send`, { method: 'POST', body: big });
+    expect(declared.status).toBe(413);
+
+    // Without a Content-Length the body is counted as it arrives.
+    const chunked = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(`${session}/xhr_send`, { method: 'POST', headers: { 'transfer-encoding': 'chunked' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      for (let i = 0; i < 40; i++) req.write('x'.repeat(64 * 1024));
+      req.end();
+    });
+    expect(chunked).toBe(413);
+    expect((await fetch(baseUrl + 'stomp/info')).status).toBe(200);
+  });
 });
+

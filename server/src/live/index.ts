@@ -67,7 +67,13 @@ export function installLive(app: FastifyInstance, options: LiveOptions = {}): vo
   app.addHook('onReady', async () => {
     // Fastify creates its HTTP server up front; by now its request listener is in place, and
     // SockJS re-dispatches every request outside its prefix to it.
-    bridge ??= attachSockJs(app.server, broker, { prefix: LIVE_PREFIX, sockjsUrl: SOCKJS_CLIENT_PATH, log });
+    bridge ??= attachSockJs(app.server, broker, {
+      prefix: LIVE_PREFIX,
+      sockjsUrl: SOCKJS_CLIENT_PATH,
+      log,
+      // A send carries frames JSON-encoded, where one byte may take six ("\u0000"), and may batch a few.
+      maxRequestBytes: 8 * broker.options.maxFrameBytes + 4096,
+    });
   });
   app.addHook('preClose', async () => {
     bridge?.close();

@@ -1,6 +1,6 @@
 // The thin layer between the SockJS server and the broker: each SockJS connection becomes one
 // broker session. Nothing else in the server knows about SockJS.
-import type { Server as HttpServer } from 'node:http';
+import type { Server as HttpServer, IncomingMessage, ServerResponse } from 'node:http';
 import sockjs from 'sockjs';
 import type { StompBroker } from './broker.ts';
 
@@ -11,6 +11,8 @@ export interface SockJsBridgeOptions {
   sockjsUrl: string;
   /** SockJS's own error lines. */
   log?(line: string): void;
+  /** The largest request body the polling transports may send, in bytes. */
+  maxRequestBytes: number;
 }
 
 export interface SockJsBridge {
@@ -65,6 +67,7 @@ export function attachSockJs(server: HttpServer, broker: StompBroker, options: S
   });
 
   sockServer.installHandlers(server, { prefix: options.prefix });
+  limitRequestBodies(server, options.prefix, options.maxRequestBytes);
 
   return {
     get openConnections() {
@@ -75,4 +78,38 @@ export function attachSockJs(server: HttpServer, broker: StompBroker, options: S
       for (const conn of [...connections]) conn.close();
     },
   };
+}
+
+/**
+ * SockJS reads the body of its polling sends (xhr_send, jsonp_send) whole, before it even looks
+ * up the session, growing one buffer piece by piece: a stranger's body of a few dozen megabytes
+ * held the event loop for seconds. Bodies above the limit are refused here, in front of SockJS.
+ */
+function limitRequestBodies(server: HttpServer, prefix: string, maxBytes: number): void {
+  const listeners = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  server.removeAllListeners('request');
+  const refuse = (req: IncomingMessage, res: ServerResponse) => {
+    if (!res.headersSent) {
+      res.writeHead(413, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+      res.end('the request body is too large');
+    }
+    req.resume();
+  };
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (req.method === 'POST' && (path === prefix || path.startsWith(prefix + '/'))) {
+      const declared = Number(req.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBytes) return refuse(req, res);
+      // A chunked body declares no length: count it as it comes.
+      let received = 0;
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > maxBytes) {
+          refuse(req, res);
+          req.destroy();
+        }
+      });
+    }
+    for (const listener of listeners) listener.call(server, req, res);
+  });
 }
