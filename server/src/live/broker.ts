@@ -272,7 +272,8 @@ export class BrokerSession {
     ];
     if (receipt !== undefined) headers.push(['receipt-id', receipt]);
     this.write(encodeFrame('ERROR', headers, message, this.version));
-    this.broker.options.log?.(`live connection closed: ${message}`);
+    // The text may quote the client's own headers: one line in the log, whatever they held.
+    this.broker.options.log?.(`live connection closed: ${message.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, '?')}`);
     this.close();
   }
 
