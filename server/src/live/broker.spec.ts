@@ -98,10 +98,10 @@ describe('StompBroker sessions', () => {
   });
 
   it.each([
-    ['a destination', `SUBSCRIBE\nid:1\ndestination:/queue/x\\n2030-01-01 GET /api/login 200\r\n\n\0`],
+    ['a destination', `SUBSCRIBE\nid:1\ndestination:/queue/x\\n2030-01-01 GET /api/login 200 token-3f9a\r\n\n\0`],
     ['a frame command', 'BEGIN\rFAKE\n\n\0'],
     ['a subscription id', `SUBSCRIBE\nid:a\ndestination:${DEST}\n\n\0SUBSCRIBE\nid:a\\nb\ndestination:${DEST}\n\n\0SUBSCRIBE\nid:a\\nb\ndestination:${DEST}\n\n\0`],
-  ])('logs a refusal quoting %s on one line', (_label, frame) => {
+  ])('logs a refusal of %s on one line, without the text it quoted', (_label, frame) => {
     const lines: string[] = [];
     make({ log: (line) => lines.push(line) });
     const c = fakeClient(broker);
@@ -110,6 +110,7 @@ describe('StompBroker sessions', () => {
     expect(c.closed()).toBe(true);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^live connection closed: [^\u0000-\u001f]+$/);
+    expect(lines[0]).not.toMatch(/GET|token|FAKE|a.?b/);
   });
 
   it('sends RECEIPTs, and puts the receipt-id on the ERROR of a refused frame', () => {

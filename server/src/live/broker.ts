@@ -158,7 +158,15 @@ export class StompBroker implements LivePublisher {
 }
 
 /** Refusal of a frame: ERROR to the client, then the connection closes. */
-class Refusal extends Error {}
+/** A frame refused: `message` goes to the client, `logText` (no text of the client's) to the log. */
+class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly logText = message,
+  ) {
+    super(message);
+  }
+}
 
 export class BrokerSession {
   user: AuthUser | null = null;
@@ -264,7 +272,7 @@ export class BrokerSession {
   }
 
   /** ERROR then close. Only the destination, subscription id and receipt of the client ever reach it: never a token. */
-  private fail(message: string, receipt?: string): void {
+  private fail(message: string, receipt?: string, logText = message): void {
     if (this.closed) return;
     const headers: [string, string][] = [
       ['message', message],
@@ -272,8 +280,9 @@ export class BrokerSession {
     ];
     if (receipt !== undefined) headers.push(['receipt-id', receipt]);
     this.write(encodeFrame('ERROR', headers, message, this.version));
-    // The text may quote the client's own headers: one line in the log, whatever they held.
-    this.broker.options.log?.(`live connection closed: ${message.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, '?')}`);
+    // The client's own header texts (a destination may hold anything, a token included) stay out
+    // of the log; what is logged stays on one line.
+    this.broker.options.log?.(`live connection closed: ${logText.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, '?')}`);
     this.close();
   }
 
@@ -307,11 +316,11 @@ export class BrokerSession {
         case 'STOMP':
           throw new Refusal('already connected');
         default:
-          throw new Refusal(`unsupported frame ${frame.command}`);
+          throw new Refusal(`unsupported frame ${frame.command}`, 'unsupported frame');
       }
       if (receipt !== undefined) this.write(encodeFrame('RECEIPT', [['receipt-id', receipt]], '', this.version));
     } catch (error) {
-      if (error instanceof Refusal) this.fail(error.message, receipt);
+      if (error instanceof Refusal) this.fail(error.message, receipt, error.logText);
       else throw error;
     }
   }
@@ -384,9 +393,9 @@ export class BrokerSession {
     if (destination === undefined) throw new Refusal('SUBSCRIBE without destination');
     if (id === undefined || id === '') throw new Refusal('SUBSCRIBE without id');
     if (!this.isAllowedDestination(destination)) {
-      throw new Refusal(`no such destination: ${destination.slice(0, 200)}`);
+      throw new Refusal(`no such destination: ${destination.slice(0, 200)}`, 'no such destination');
     }
-    if (this.subscriptions.has(id)) throw new Refusal(`subscription id already in use: ${id.slice(0, 100)}`);
+    if (this.subscriptions.has(id)) throw new Refusal(`subscription id already in use: ${id.slice(0, 100)}`, 'subscription id already in use');
     if (this.subscriptions.size >= this.broker.options.maxSubscriptions) throw new Refusal('too many subscriptions');
     const sub: Subscription = { session: this, destination, wireId: escapeHeader(id, this.version) };
     this.subscriptions.set(id, sub);
