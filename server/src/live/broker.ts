@@ -1,5 +1,6 @@
 // The live broker: STOMP sessions that subscribe to the queues of arrival days, and the publisher
 // that commands call once their changes are committed. Publish-only: clients never SEND.
+import { createHash } from 'node:crypto';
 import { QUEUE_SUFFIXES, type AuthUser, type LivePublisher, type QueueSuffix } from '../types.ts';
 import { bearerToken } from '../http-errors.ts';
 import { encodeFrame, escapeHeader, StompFrameParser, StompProtocolError, type StompFrame, type StompVersion } from './stomp-frame.ts';
@@ -11,7 +12,10 @@ export interface BrokerTransport {
 }
 
 export interface BrokerOptions {
-  /** Looked up at every CONNECT, so it can be swapped or filled in after the broker is built. */
+  /**
+   * Looked up at every CONNECT, SUBSCRIBE and token check, so it can be swapped or filled in after
+   * the broker is built.
+   */
   authenticate(token: string): AuthUser | null;
   dayExists(dayId: number): boolean;
   /** The interval the broker offers both ways, in ms (0: no heart-beats). */
@@ -22,6 +26,11 @@ export interface BrokerOptions {
   maxFrameBytes?: number;
   /** Subscriptions one connection may hold at once. */
   maxSubscriptions?: number;
+  /**
+   * How often, in ms, every connection's token is checked again, so that one whose token expired
+   * or was revoked elsewhere stops receiving (0: only at CONNECT, SUBSCRIBE and sign-out).
+   */
+  tokenCheckMs?: number;
   /** Where the broker reports dropped connections; never given tokens or frames. */
   log?(line: string): void;
 }
@@ -30,6 +39,10 @@ export const DESTINATION_PREFIX = '/queue/connect/';
 const SERVER_NAME = 'tandrel/1';
 const SUPPORTED_VERSIONS: readonly StompVersion[] = ['1.2', '1.1', '1.0'];
 const SUFFIXES: ReadonlySet<string> = new Set(QUEUE_SUFFIXES);
+const AUTHENTICATION_REQUIRED = 'authentication required';
+
+/** How a session and a sign-out recognise the same token without the broker comparing clear tokens. */
+const tokenDigest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 export function destinationOf(dayId: number, suffix: QueueSuffix): string {
   return `${DESTINATION_PREFIX}${dayId}${suffix}`;
@@ -50,6 +63,8 @@ export class StompBroker implements LivePublisher {
   /** Sessions holding frames not yet handed to their transport. */
   private readonly pending = new Set<BrokerSession>();
   private flushScheduled: NodeJS.Immediate | null = null;
+  /** Runs only while some session is signed in. */
+  private tokenCheckTimer: NodeJS.Timeout | null = null;
 
   constructor(options: BrokerOptions) {
     this.options = {
@@ -59,6 +74,7 @@ export class StompBroker implements LivePublisher {
       connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
       maxFrameBytes: options.maxFrameBytes ?? 64 * 1024,
       maxSubscriptions: options.maxSubscriptions ?? 64,
+      tokenCheckMs: options.tokenCheckMs ?? 60_000,
       log: options.log,
     };
   }
@@ -104,11 +120,38 @@ export class StompBroker implements LivePublisher {
     }
   }
 
+  /**
+   * Ends, with ERROR "authentication required", every connection opened with this token; sign-out
+   * calls it once the token is revoked. Returns how many were closed.
+   */
+  closeSessionsWithToken(token: string): number {
+    const digest = tokenDigest(token);
+    let closed = 0;
+    for (const session of [...this.sessions]) {
+      if (session.tokenDigest === digest) {
+        session.refuseAuthentication();
+        closed += 1;
+      }
+    }
+    return closed;
+  }
+
+  /**
+   * Asks again for the user behind every signed-in connection's token and closes those whose token
+   * expired or was revoked. Runs every `tokenCheckMs`; returns how many were closed.
+   */
+  checkTokens(): number {
+    let closed = 0;
+    for (const session of [...this.sessions]) if (!session.recheckToken()) closed += 1;
+    return closed;
+  }
+
   /** Closes every connection and stops every timer; frames already queued are written first. */
   close(): void {
     for (const session of [...this.sessions]) session.close();
     if (this.flushScheduled) clearImmediate(this.flushScheduled);
     this.flushScheduled = null;
+    this.stopTokenChecks();
   }
 
   /**
@@ -150,14 +193,27 @@ export class StompBroker implements LivePublisher {
     if (set.size === 0) this.byDestination.delete(sub.destination);
   }
 
+  /** @internal A session signed in: its token is checked from now on. */
+  signedIn(): void {
+    const every = this.options.tokenCheckMs;
+    if (every <= 0 || this.tokenCheckTimer) return;
+    this.tokenCheckTimer = setInterval(() => this.checkTokens(), every);
+    this.tokenCheckTimer.unref();
+  }
+
   /** @internal */
   forget(session: BrokerSession): void {
     this.sessions.delete(session);
     this.pending.delete(session);
+    if (this.sessions.size === 0) this.stopTokenChecks();
+  }
+
+  private stopTokenChecks(): void {
+    if (this.tokenCheckTimer) clearInterval(this.tokenCheckTimer);
+    this.tokenCheckTimer = null;
   }
 }
 
-/** Refusal of a frame: ERROR to the client, then the connection closes. */
 /** A frame refused: `message` goes to the client, `logText` (no text of the client's) to the log. */
 class Refusal extends Error {
   constructor(
@@ -170,6 +226,12 @@ class Refusal extends Error {
 
 export class BrokerSession {
   user: AuthUser | null = null;
+  #digest: string | null = null;
+  /**
+   * The token itself, kept in memory only to ask again who it belongs to; never logged, never
+   * written, forgotten when the session ends.
+   */
+  #token: string | null = null;
   private version: StompVersion = '1.2';
   private closed = false;
   private readonly subscriptions = new Map<string, Subscription>();
@@ -195,6 +257,11 @@ export class BrokerSession {
     });
     this.connectTimer = setTimeout(() => this.fail('no CONNECT frame in time'), broker.options.connectTimeoutMs);
     this.connectTimer.unref();
+  }
+
+  /** SHA-256 of the token the session signed in with, which sign-out is matched against. */
+  get tokenDigest(): string | null {
+    return this.#digest;
   }
 
   get isClosed(): boolean {
@@ -236,6 +303,31 @@ export class BrokerSession {
     }
   }
 
+  /** @internal The token was revoked: ERROR "authentication required", then close. */
+  refuseAuthentication(): void {
+    this.fail(AUTHENTICATION_REQUIRED);
+  }
+
+  /**
+   * @internal Whether the session's token still names a user; a signed-in session whose token
+   * does not is refused and closed. A session not yet signed in passes: its CONNECT is awaited.
+   */
+  recheckToken(): boolean {
+    if (this.closed || this.#token === null) return true;
+    let user: AuthUser | null;
+    try {
+      user = this.broker.options.authenticate(this.#token);
+    } catch (error) {
+      // Unable to tell whether the token still holds: the connection does not outlive the doubt.
+      this.broker.options.log?.(`live token check fault: ${error instanceof Error ? error.message : String(error)}`);
+      this.fail('internal server error');
+      return false;
+    }
+    if (user) return true;
+    this.fail(AUTHENTICATION_REQUIRED);
+    return false;
+  }
+
   /** @internal A MESSAGE frame already encoded by the broker. */
   deliver(text: string): void {
     this.write(text);
@@ -268,6 +360,7 @@ export class BrokerSession {
     this.connectTimer = this.pingTimer = this.watchTimer = null;
     for (const sub of this.subscriptions.values()) this.broker.removeSubscription(sub);
     this.subscriptions.clear();
+    this.#token = null;
     this.broker.forget(this);
   }
 
@@ -348,8 +441,11 @@ export class BrokerSession {
     const h = frame.headers;
     const token = bearerToken(h['Authorization'] ?? h['authorization']) ?? (h['passcode'] || null);
     const user = token ? this.broker.options.authenticate(token) : null;
-    if (!user) throw new Refusal('authentication required');
+    if (!token || !user) throw new Refusal(AUTHENTICATION_REQUIRED);
     this.user = user;
+    this.#token = token;
+    this.#digest = tokenDigest(token);
+    this.broker.signedIn();
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.connectTimer = null;
 
@@ -388,6 +484,8 @@ export class BrokerSession {
   }
 
   private subscribe(frame: StompFrame): void {
+    // A token revoked or expired since CONNECT opens no new queue of the day.
+    if (this.#token === null || !this.broker.options.authenticate(this.#token)) throw new Refusal(AUTHENTICATION_REQUIRED);
     const id = frame.headers['id'];
     const destination = frame.headers['destination'];
     if (destination === undefined) throw new Refusal('SUBSCRIBE without destination');

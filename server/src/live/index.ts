@@ -11,14 +11,17 @@ export type { BrokerOptions, BrokerTransport } from './broker.ts';
 export const LIVE_PREFIX = '/stomp';
 export const SOCKJS_CLIENT_PATH = '/stomp-assets/sockjs.min.js';
 
-export type LiveOptions = Partial<Pick<BrokerOptions, 'heartbeatMs' | 'connectTimeoutMs' | 'maxFrameBytes' | 'maxSubscriptions'>> & {
+export type LiveOptions = Partial<Pick<BrokerOptions, 'heartbeatMs' | 'connectTimeoutMs' | 'maxFrameBytes' | 'maxSubscriptions' | 'tokenCheckMs'>> & {
   /** Where the broker and SockJS report dropped connections and faults; stderr when absent and logging is on. */
   log?: (line: string) => void;
 };
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The broker behind `live`: connection and subscriber counts for tests and benchmarks. */
+    /**
+     * The broker behind `live`: connection and subscriber counts for tests and benchmarks, and
+     * `closeSessionsWithToken`, which sign-out calls.
+     */
     liveBroker: StompBroker;
   }
 }
@@ -29,7 +32,8 @@ declare module 'fastify' {
  * every live connection when the app closes.
  *
  * Reads `app.authenticate` and `app.db` at each CONNECT and SUBSCRIBE, not now, so both may be
- * decorated after this call.
+ * decorated after this call. Every signed-in connection's token is checked again at each SUBSCRIBE
+ * and every `tokenCheckMs` (a minute unless told), so a connection ends with its sign-in.
  */
 export function installLive(app: FastifyInstance, options: LiveOptions = {}): void {
   const quiet = app.hasDecorator('settings') && !app.settings.log;
@@ -41,6 +45,7 @@ export function installLive(app: FastifyInstance, options: LiveOptions = {}): vo
     connectTimeoutMs: options.connectTimeoutMs,
     maxFrameBytes: options.maxFrameBytes,
     maxSubscriptions: options.maxSubscriptions,
+    tokenCheckMs: options.tokenCheckMs,
     authenticate: (token) => app.authenticate(token),
     dayExists: (dayId) => {
       dayQuery ??= app.db.prepare<[number]>('SELECT 1 FROM arrival_day WHERE id = ?');

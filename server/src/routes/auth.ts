@@ -115,6 +115,8 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post('/api/logout', async (request) => {
     const token = bearerToken(request.headers.authorization);
     if (!token || !revokeToken(app.db, token, Date.now())) throw unauthorized('the token is unknown or expired');
+    // A live connection opened with this token must not keep receiving the day after sign-out.
+    if (app.hasDecorator('liveBroker')) app.liveBroker.closeSessionsWithToken(token);
     return {};
   });
 };
