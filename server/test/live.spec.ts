@@ -292,6 +292,65 @@ describe('heart-beats and time limits', () => {
   });
 });
 
+describe('a connection ends with its sign-in', () => {
+  const destination = `/queue/connect/${DAY}/passengerStep/change`;
+  const signOut = (token: string) =>
+    ts.app.inject({ method: 'POST', url: '/api/logout', headers: { authorization: `Bearer ${token}` }, payload: {} });
+  async function signedIn(username: 'agent' | 'viewer', url = baseUrl) {
+    const token = await ts.tokenFor(username);
+    const live = liveClient(url, { Authorization: `Bearer ${token}` });
+    await live.connected;
+    await subscribe(live, destination, username);
+    return { token, live };
+  }
+
+  it("closes at sign-out the connection opened with that token, and not another user's", async () => {
+    const [agent, viewer] = [await signedIn('agent'), await signedIn('viewer')];
+    expect((await signOut(agent.token)).statusCode).toBe(200);
+    await until(() => agent.live.closed(), 3000, 'close');
+    expect(agent.live.errors.map((f) => f.headers['message'])).toEqual(['authentication required']);
+
+    ts.app.live.publish(DAY, '/passengerStep/change', { id: 1 });
+    await until(() => viewer.live.messages.length === 1, 3000, 'the other user still receives');
+    expect(agent.live.messages).toEqual([]);
+    expect(viewer.live.closed()).toBe(false);
+    expect(ts.app.liveBroker.connectionCount).toBe(1);
+  });
+
+  it('refuses a SUBSCRIBE after the token was revoked', async () => {
+    const token = await ts.tokenFor('agent');
+    const raw = rawSocket(baseUrl);
+    await raw.opened();
+    raw.sock.send(`CONNECT\naccept-version:1.2\nAuthorization:Bearer ${token}\n\n\0`);
+    await until(() => raw.state.text.includes('CONNECTED'), 3000, 'CONNECTED');
+    // Revoked behind the broker's back, as another server process sharing the database would.
+    ts.db.prepare('DELETE FROM session').run();
+    raw.sock.send(`SUBSCRIBE\nid:1\ndestination:${destination}\nreceipt:r\n\n\0`);
+    await until(() => raw.state.closed, 3000, 'close');
+    expect(raw.state.text).toContain('message:authentication required');
+    expect(raw.state.text).not.toContain('RECEIPT');
+    expect(ts.app.liveBroker.subscriberCount()).toBe(0);
+  });
+
+  it('closes, at the periodic check, a connection whose token expired', async () => {
+    const app = Fastify();
+    app.decorate('db', ts.db);
+    app.decorate('authenticate', (token: string) => ts.app.authenticate(token));
+    installLive(app, { log: () => {}, tokenCheckMs: 50 });
+    cleanups.push(() => app.close());
+    const url = await listen(app);
+    const [expiring, staying] = [await signedIn('agent', url), await signedIn('viewer', url)];
+
+    const { id } = ts.db.prepare('SELECT id FROM account WHERE username = ?').get('agent') as { id: number };
+    ts.db.prepare('UPDATE session SET expires_at = ? WHERE account_id = ?').run(Date.now() - 1, id);
+    await until(() => expiring.live.closed(), 3000, 'close');
+    expect(expiring.live.errors.map((f) => f.headers['message'])).toEqual(['authentication required']);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(staying.live.closed()).toBe(false);
+    expect(app.liveBroker.connectionCount).toBe(1);
+  });
+});
+
 describe('beside the HTTP API', () => {
   it('leaves fastify routes answering and serves its own SockJS client', async () => {
     await connectedAgent();

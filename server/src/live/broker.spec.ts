@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { inspect } from 'node:util';
 import { StompBroker, type BrokerOptions } from './broker.ts';
 import { StompFrameParser, type StompFrame } from './stomp-frame.ts';
 import type { AuthUser } from '../types.ts';
@@ -279,5 +280,98 @@ describe('StompBroker timers', () => {
     broker.close();
     expect(beating.closed()).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('StompBroker and the sign-in behind a connection', () => {
+  /** Tokens that still name a user; revoking one is deleting it. */
+  let valid: Set<string>;
+  const OTHER_USER: AuthUser = { ...USER, id: 2, username: 'viewer' };
+  const makeWithTokens = (options: Partial<BrokerOptions> = {}) => {
+    valid = new Set(['good', 'other']);
+    return make({ authenticate: (t) => (valid.has(t) ? (t === 'good' ? USER : OTHER_USER) : null), ...options });
+  };
+  const signedIn = (token: string) => {
+    const c = fakeClient(broker);
+    c.connect(`accept-version:1.2\nAuthorization:Bearer ${token}`);
+    c.send(`SUBSCRIBE\nid:1\ndestination:${DEST}\n\n\0`);
+    return c;
+  };
+  const refusedAndClosed = (c: ReturnType<typeof fakeClient>) =>
+    c.frames.at(-1)?.command === 'ERROR' && c.frames.at(-1)?.headers['message'] === 'authentication required' && c.closed();
+
+  it('closes at once every connection opened with a signed-out token, and no other', () => {
+    makeWithTokens();
+    const [first, second, other] = [signedIn('good'), signedIn('good'), signedIn('other')];
+    valid.delete('good');
+    expect(broker.closeSessionsWithToken('good')).toBe(2);
+    // Written in the same turn, not at its end: sign-out answers only after the ERROR went out.
+    expect([first, second].map(refusedAndClosed)).toEqual([true, true]);
+    expect(other.closed()).toBe(false);
+    expect(broker.subscriberCount(DEST)).toBe(1);
+    expect(broker.closeSessionsWithToken('good')).toBe(0);
+  });
+
+  it('keeps no clear token where it could be read, and logs none', () => {
+    const lines: string[] = [];
+    makeWithTokens({ log: (line) => lines.push(line) });
+    const c = signedIn('good');
+    expect(inspect(c.session, { depth: 1, showHidden: true })).not.toContain("'good'");
+    expect(c.session.tokenDigest).toMatch(/^[0-9a-f]{64}$/);
+    broker.closeSessionsWithToken('good');
+    expect(lines.join('\n')).not.toContain('good');
+  });
+
+  it.each([
+    ['without a receipt', ''],
+    ['with a receipt', 'receipt:r9\n'],
+  ])('refuses a SUBSCRIBE %s once the token is no longer valid', async (_label, receipt) => {
+    makeWithTokens();
+    const c = signedIn('good');
+    valid.delete('good');
+    c.send(`SUBSCRIBE\nid:2\ndestination:${DEST}\n${receipt}\n\0`);
+    expect(refusedAndClosed(c)).toBe(true);
+    if (receipt) expect(c.frames.at(-1)?.headers['receipt-id']).toBe('r9');
+    expect(broker.subscriberCount()).toBe(0);
+  });
+
+  it('closes, at the next check, the connections whose token expired, and stops checking when none is left', () => {
+    fakeClock();
+    makeWithTokens({ tokenCheckMs: 1000, heartbeatMs: 0 });
+    const authenticate = vi.spyOn(broker.options, 'authenticate');
+    const [expiring, staying] = [signedIn('good'), signedIn('other')];
+    const waiting = fakeClient(broker);
+    valid.delete('good');
+    vi.advanceTimersByTime(999);
+    expect(expiring.closed()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(refusedAndClosed(expiring)).toBe(true);
+    expect(staying.closed()).toBe(false);
+    // A connection still before its CONNECT has no token to check yet.
+    expect(waiting.closed()).toBe(false);
+
+    valid.delete('other');
+    vi.advanceTimersByTime(1000);
+    expect(refusedAndClosed(staying)).toBe(true);
+    waiting.session.transportClosed();
+    const calls = authenticate.mock.calls.length;
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(5000);
+    expect(authenticate.mock.calls.length).toBe(calls);
+  });
+
+  it('closes a connection whose token cannot be checked, and keeps checking the others', () => {
+    const lines: string[] = [];
+    makeWithTokens({ log: (line) => lines.push(line) });
+    const [broken, fine] = [signedIn('good'), signedIn('other')];
+    broker.options.authenticate = (t) => {
+      if (t === 'good') throw new Error('database is locked');
+      return OTHER_USER;
+    };
+    expect(broker.checkTokens()).toBe(1);
+    expect(broken.frames.at(-1)?.headers['message']).toBe('internal server error');
+    expect(broken.closed()).toBe(true);
+    expect(fine.closed()).toBe(false);
+    expect(lines[0]).toBe('live token check fault: database is locked');
   });
 });
