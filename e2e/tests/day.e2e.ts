@@ -159,13 +159,24 @@ describe('a day in the tab shell', () => {
     await expect.poll(() => server.app.liveBroker.connectionCount).toBe(0);
   });
 
-  it('signs out from the settings switch', async () => {
+  it('signs out from the settings switch, the server ending the live connection without an alert', async () => {
     await signIn(page, server);
     await openToday(page, server);
+    // A loss and return of the network leaves the flag "connected", under which a failed live connection is fatal.
+    await context.setOffline(true);
+    await page.locator('ion-loading.lost-network').waitFor();
+    await context.setOffline(false);
+    await page.locator('ion-loading.lost-network').waitFor({ state: 'detached' });
+    await page.locator('ion-loading.day-loading').waitFor({ state: 'detached' });
+    await page.locator('ion-tab-bar').waitFor();
+
     await page.locator('ion-tab-button[data-testid="tab-settings"]').click();
     await visiblePage(page, '[data-testid="settings-logout"] ion-toggle').click();
     await page.locator('input[name="username"]').waitFor();
     await expect.poll(() => page.locator('ion-tab-bar').count()).toBe(0);
     await expect.poll(() => server.app.liveBroker.connectionCount).toBe(0);
+    // The sign-out ends the live connection on the server; the application takes it for no network fault.
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-alert').count()).toBe(0);
   });
 });

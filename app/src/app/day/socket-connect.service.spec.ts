@@ -98,7 +98,7 @@ describe('SocketConnectService', () => {
       const done = socket.connect();
       await settle();
       const failure = (clients[0].config[handler] as (arg: never) => void).bind(null);
-      failure({} as never);
+      failure({ headers: {} } as never);
       await expect(done).rejects.toBeDefined();
       expect(fatals).toEqual(expected);
       expect(toasts).toEqual([]);
@@ -107,9 +107,23 @@ describe('SocketConnectService', () => {
     it('reports a connection lost after it was established, and one failure told twice only once', async () => {
       network.isConnected = true;
       const client = await connected();
-      client.config.onStompError?.({} as never);
+      client.config.onStompError?.({ headers: {} } as never);
       client.config.onWebSocketClose?.({} as CloseEvent);
       expect(fatals).toEqual(['err057']);
+    });
+
+    it('takes the end of its sign-in (the server refusing the token) for no network fault', async () => {
+      network.isConnected = true;
+      const client = await connected();
+      client.config.onStompError?.({ headers: { message: 'authentication required' } } as never);
+      client.config.onWebSocketClose?.({} as CloseEvent);
+      expect(fatals).toEqual([]);
+
+      const refused = socket.connect();
+      await settle();
+      clients[1].config.onStompError?.({ headers: { message: 'authentication required' } } as never);
+      await expect(refused).rejects.toBeDefined();
+      expect(fatals).toEqual([]);
     });
 
     it('disconnect closes the client without reporting its close; with no client it is signalled at once', async () => {

@@ -30,6 +30,9 @@ const HEART_BEAT_MS = 10000;
 
 const NO_DAY = 'arrival day is not setted';
 
+/** The ERROR message of the live endpoint for a connection without a valid sign-in. */
+const SIGN_IN_ENDED = 'authentication required';
+
 /** What a queue's update made of a message: applied (the screens redraw) or not. */
 type QueueUpdate = (body: JsonObject) => boolean;
 
@@ -94,7 +97,17 @@ export class SocketConnectService {
       heartbeatIncoming: HEART_BEAT_MS,
       heartbeatOutgoing: HEART_BEAT_MS,
       onConnect: () => settle.resolve(),
-      onStompError: () => fail(),
+      onStompError: (frame) => {
+        // The server ends a connection whose sign-in has ended (this user's own sign-out, or an expired
+        // token): no network fault, so no "cannot access to sockets" alert; the sign-out or the next
+        // refused request takes the user on. The connect still fails.
+        if (frame.headers['message'] === SIGN_IN_ENDED && client !== null) {
+          this.closedByUs.add(client);
+          settle.reject(new globalThis.Error('the live connection was refused: ' + SIGN_IN_ENDED));
+          return;
+        }
+        fail();
+      },
       onWebSocketError: () => fail(),
       onWebSocketClose: () => fail(),
     });
