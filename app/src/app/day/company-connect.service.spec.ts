@@ -1,39 +1,22 @@
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProd } from '../../environments/environment';
-import type { Error } from '../shell/error';
-import { ErrorService } from '../shell/error.service';
 import { CompanyConnectService } from './company-connect.service';
+import { httpTestBed, settle } from './testing/http-testing';
 import { TransportCompany } from './models';
 
 const api = EnvironmentProd.apiUrl;
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('CompanyConnectService', () => {
+  const bed = httpTestBed();
   let service: CompanyConnectService;
-  let backend: HttpTestingController;
-  let fired: Error[];
-  let logs: unknown[][];
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
     service = TestBed.inject(CompanyConnectService);
-    backend = TestBed.inject(HttpTestingController);
-    fired = [];
-    TestBed.inject(ErrorService).currentErrorSubject.subscribe((e) => fired.push(e));
-    logs = [];
-    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => logs.push(args));
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    backend.verify();
-    vi.restoreAllMocks();
   });
 
   it('lists companies in the server order, each with its drivers sorted by name, one without drivers empty', async () => {
     const listed = service.list();
-    const req = backend.expectOne(api + 'connect/company/list/');
+    const req = bed.http.expectOne(api + 'connect/company/list/');
     expect(req.request.method).toBe('GET');
     expect(req.request.body).toBeNull();
     req.flush([
@@ -51,7 +34,7 @@ describe('CompanyConnectService', () => {
 
   it('lists an empty reply as an empty list', async () => {
     const listed = service.list();
-    backend.expectOne(api + 'connect/company/list/').flush([]);
+    bed.http.expectOne(api + 'connect/company/list/').flush([]);
     expect(await listed).toEqual([]);
   });
 
@@ -60,11 +43,11 @@ describe('CompanyConnectService', () => {
     company.name = 'bus Alpes';
     company.phone = '+33 4 50';
     const saved = service.save(company);
-    const req = backend.expectOne(api + 'connect/company/save');
+    const req = bed.http.expectOne(api + 'connect/company/save');
     expect(req.request.method).toBe('POST');
     const body = JSON.parse(JSON.stringify(req.request.body));
     expect(body).toEqual({ name: 'bus Alpes', phone: '+33 4 50', drivers: {}, contacts: {}, transports: {}, _driverList: [] });
-    expect(logs).toContainEqual(['CompanyConnectService.save()', company]);
+    expect(bed.log.mock.calls).toContainEqual(['CompanyConnectService.save()', company]);
     req.flush({ id: 31, name: 'bus Alpes', phone: '+33 4 50', drivers: [{ id: 4, name: 'Léa' }] });
     const result = await saved;
     expect(result).toBeInstanceOf(TransportCompany);
@@ -87,7 +70,7 @@ describe('CompanyConnectService', () => {
     ],
   ])('posts the record as it stands: %s', (_label, build, expected) => {
     void service.save(build() as TransportCompany);
-    const req = backend.expectOne(api + 'connect/company/save');
+    const req = bed.http.expectOne(api + 'connect/company/save');
     expect(JSON.parse(JSON.stringify(req.request.body))).toEqual(expected);
     req.flush(expected);
   });
@@ -96,7 +79,7 @@ describe('CompanyConnectService', () => {
     const company = new TransportCompany().deserialize({ id: 5, name: 'Zenith' });
     const first = service.save(company);
     const second = service.save(company);
-    const [a, b] = backend.match(api + 'connect/company/save');
+    const [a, b] = bed.http.match(api + 'connect/company/save');
     b.flush({ id: 5, name: 'Zenith 2' });
     a.flush({ id: 5, name: 'Zenith 1' });
     expect([(await first).name, (await second).name]).toEqual(['Zenith 1', 'Zenith 2']);
@@ -109,14 +92,14 @@ describe('CompanyConnectService', () => {
     const done = vi.fn();
     const call = operation === 'list' ? service.list() : service.save(new TransportCompany().deserialize({ id: 1, name: 'Zenith' }));
     call.then(done);
-    const req = backend.expectOne(api + path);
+    const req = bed.http.expectOne(api + path);
     expect(req.request.method).toBe(method);
     req.flush({ errors: ['company not found', 'other'] }, { status: 404, statusText: 'Not Found' });
     await settle();
     expect(done).not.toHaveBeenCalled();
-    expect(fired).toHaveLength(1);
-    expect(fired[0]).toMatchObject({ code, message, messageDesc: 'company not found' });
-    expect((fired[0].reason as { status: number }).status).toBe(404);
+    expect(bed.toasts).toHaveLength(1);
+    expect(bed.toasts[0]).toMatchObject({ code, message, messageDesc: 'company not found' });
+    expect((bed.toasts[0].reason as { status: number }).status).toBe(404);
   });
 
   it('sorts in place by character code and keeps equal names in their order', () => {

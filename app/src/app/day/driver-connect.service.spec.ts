@@ -1,39 +1,22 @@
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProd } from '../../environments/environment';
-import type { Error } from '../shell/error';
-import { ErrorService } from '../shell/error.service';
 import { DriverConnectService } from './driver-connect.service';
+import { httpTestBed, settle } from './testing/http-testing';
 import { Driver, TransportCompany } from './models';
 
 const api = EnvironmentProd.apiUrl;
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('DriverConnectService', () => {
+  const bed = httpTestBed();
   let service: DriverConnectService;
-  let backend: HttpTestingController;
-  let fired: Error[];
-  let logs: unknown[][];
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
     service = TestBed.inject(DriverConnectService);
-    backend = TestBed.inject(HttpTestingController);
-    fired = [];
-    TestBed.inject(ErrorService).currentErrorSubject.subscribe((e) => fired.push(e));
-    logs = [];
-    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => logs.push(args));
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    backend.verify();
-    vi.restoreAllMocks();
   });
 
   it('lists the drivers as records in the server order, and an empty reply as an empty list', async () => {
     const listed = service.list();
-    const req = backend.expectOne(api + 'connect/driver/list/');
+    const req = bed.http.expectOne(api + 'connect/driver/list/');
     expect(req.request.method).toBe('GET');
     req.flush([{ id: 4, name: 'Zoé', phone: '+33 6', notes: null, licence: 'B' }, { id: 2, name: 'Anne' }]);
     const drivers = await listed;
@@ -42,7 +25,7 @@ describe('DriverConnectService', () => {
     expect(drivers[0]['licence']).toBe('B');
 
     const empty = service.list();
-    backend.expectOne(api + 'connect/driver/list/').flush([]);
+    bed.http.expectOne(api + 'connect/driver/list/').flush([]);
     expect(await empty).toEqual([]);
   });
 
@@ -50,7 +33,7 @@ describe('DriverConnectService', () => {
     const company = new TransportCompany().deserialize({ id: 3, name: 'Autocars', drivers: [{ id: 1, name: 'Marc' }] });
     const driver = new Driver().deserialize({ name: 'Nina', phone: '+41 79', notes: 'speaks German', company });
     const saved = service.save(driver);
-    const req = backend.expectOne(api + 'connect/driver/save');
+    const req = bed.http.expectOne(api + 'connect/driver/save');
     expect(req.request.method).toBe('POST');
     const body = JSON.parse(JSON.stringify(req.request.body));
     expect(body).toEqual({
@@ -58,7 +41,7 @@ describe('DriverConnectService', () => {
       company: { id: 3, name: 'Autocars', drivers: {}, contacts: {}, transports: {}, _driverList: [{ id: 1, name: 'Marc' }] },
     });
     expect('id' in body).toBe(false);
-    expect(logs).toContainEqual(['DriverConnectService.save()', driver]);
+    expect(bed.log.mock.calls).toContainEqual(['DriverConnectService.save()', driver]);
     req.flush({ id: 12, name: 'Nina', phone: '+41 79', notes: 'speaks German' });
     const result = await saved;
     expect(result).toBeInstanceOf(Driver);
@@ -72,7 +55,7 @@ describe('DriverConnectService', () => {
     const driver = new Driver().deserialize({ id: 5, name: 'Nina', company });
     company._driverList.push(driver);
     void service.save(driver);
-    const req = backend.expectOne(api + 'connect/driver/save');
+    const req = bed.http.expectOne(api + 'connect/driver/save');
     expect(JSON.parse(JSON.stringify(req.request.body)).company._driverList).toEqual([{ id: 5 }]);
     req.flush({ id: 5, name: 'Nina' });
   });
@@ -84,21 +67,21 @@ describe('DriverConnectService', () => {
     const done = vi.fn();
     const call = operation === 'list' ? service.list() : service.save(new Driver().deserialize({ id: 1, name: 'Marc' }));
     call.then(done);
-    const req = backend.expectOne(api + path);
+    const req = bed.http.expectOne(api + path);
     expect(req.request.method).toBe(method);
     req.flush({ errors: ['name is required', 'phone is too long'] }, { status: 400, statusText: 'Bad Request' });
     await settle();
     expect(done).not.toHaveBeenCalled();
-    expect(fired).toHaveLength(1);
-    expect(fired[0]).toMatchObject({ code, message, messageDesc: 'name is required' });
-    expect((fired[0].reason as { status: number }).status).toBe(400);
+    expect(bed.toasts).toHaveLength(1);
+    expect(bed.toasts[0]).toMatchObject({ code, message, messageDesc: 'name is required' });
+    expect((bed.toasts[0].reason as { status: number }).status).toBe(400);
   });
 
   it('a request that gets no reply fires its error with no server text', async () => {
     void service.list();
-    backend.expectOne(api + 'connect/driver/list/').error(new ProgressEvent('error'));
+    bed.http.expectOne(api + 'connect/driver/list/').error(new ProgressEvent('error'));
     await settle();
-    expect(fired.map((e) => [e.code, e.messageDesc])).toEqual([['err033', '']]);
+    expect(bed.toasts.map((e) => [e.code, e.messageDesc])).toEqual([['err033', '']]);
   });
 
   it.each([

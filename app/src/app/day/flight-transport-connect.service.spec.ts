@@ -1,15 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import type { TestRequest } from '@angular/common/http/testing';
 import { EnvironmentProd } from '../../environments/environment';
-import type { Error } from '../shell/error';
-import { ErrorService } from '../shell/error.service';
 import { FlightTransportConnectService } from './flight-transport-connect.service';
+import { httpTestBed, settle } from './testing/http-testing';
 import { ItineraryCheckpoint, ItineraryCheckpointStatus, Poi, TransportFlight } from './models';
 
 const api = EnvironmentProd.apiUrl;
 const path = api + 'connect/flight/update/';
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function flightArriving(poi: object | null, status: ItineraryCheckpointStatus | null): TransportFlight {
   const flight = new TransportFlight().deserialize({ id: 70, type: 'flight', codeIata: 'EZY1234' });
@@ -20,24 +17,11 @@ function flightArriving(poi: object | null, status: ItineraryCheckpointStatus | 
 }
 
 describe('FlightTransportConnectService', () => {
+  const bed = httpTestBed();
   let service: FlightTransportConnectService;
-  let backend: HttpTestingController;
-  let fired: Error[];
-  let logs: unknown[][];
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
     service = TestBed.inject(FlightTransportConnectService);
-    backend = TestBed.inject(HttpTestingController);
-    fired = [];
-    TestBed.inject(ErrorService).currentErrorSubject.subscribe((e) => fired.push(e));
-    logs = [];
-    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => logs.push(args));
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
-  afterEach(() => {
-    backend.verify();
-    vi.restoreAllMocks();
   });
 
   it.each([
@@ -48,10 +32,10 @@ describe('FlightTransportConnectService', () => {
     const flight = flightArriving(poi, status);
     const done = vi.fn();
     service.save(flight).then(done);
-    const req = backend.expectOne(path);
+    const req = bed.http.expectOne(path);
     expect(req.request.method).toBe('POST');
     expect(req.request.body).toEqual({ id: 70, terminalDestinationPoiId: terminalId, status });
-    expect(logs).toContainEqual(['FlightTransportConnectService.save()', flight, flight._activeCheckpoint!.poi, status]);
+    expect(bed.log.mock.calls).toContainEqual(['FlightTransportConnectService.save()', flight, flight._activeCheckpoint!.poi, status]);
     req.flush('');
     await settle();
     expect(done).toHaveBeenCalledWith(undefined);
@@ -60,7 +44,7 @@ describe('FlightTransportConnectService', () => {
   it('changes nothing in the flight it sends', () => {
     const flight = flightArriving({ id: 10, name: 'Geneva airport', type: 'airPort' }, ItineraryCheckpointStatus.arrived);
     void service.save(flight);
-    backend.expectOne(path).flush('');
+    bed.http.expectOne(path).flush('');
     expect(flight._activeCheckpoint!._poiId).toBe(10);
     expect(flight._activeCheckpoint!.status).toBe(ItineraryCheckpointStatus.arrived);
   });
@@ -72,17 +56,17 @@ describe('FlightTransportConnectService', () => {
   ])('a failed update after %s fires "err040" once and never completes', async (_label, fail, description) => {
     const done = vi.fn();
     service.save(flightArriving(null, ItineraryCheckpointStatus.arrived)).then(done);
-    fail(backend.expectOne(path));
+    fail(bed.http.expectOne(path));
     await settle();
     expect(done).not.toHaveBeenCalled();
-    expect(fired).toHaveLength(1);
-    expect(fired[0]).toMatchObject({ code: 'err040', message: 'cannot save flight', messageDesc: description });
+    expect(bed.toasts).toHaveLength(1);
+    expect(bed.toasts[0]).toMatchObject({ code: 'err040', message: 'cannot save flight', messageDesc: description });
   });
 
   it('a flight without an arrival checkpoint is sent with no terminal and no status rather than failing', () => {
     const flight = new TransportFlight().deserialize({ id: 71, type: 'flight' });
     void service.save(flight);
-    const req = backend.expectOne(path);
+    const req = bed.http.expectOne(path);
     expect(req.request.body).toEqual({ id: 71, terminalDestinationPoiId: null, status: null });
     req.flush('');
   });

@@ -1,16 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProd } from '../../environments/environment';
-import type { Error as AppError } from '../shell/error';
-import { ErrorService } from '../shell/error.service';
 import { DataConnectService } from './data-connect.service';
 import { loadDay } from './day-graph';
 import { Passenger, PassengerStep, PassengerStepStatus, type Transport } from './models';
 import { PassengerConnectService } from './passenger-connect.service';
 import { SMALL_DAY, smallDayJson } from './testing/day-fixture';
-
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+import { httpTestBed, itPostsEachCommand, type CommandCase } from './testing/http-testing';
 
 /** The store as plain data, to show that a command left it alone. */
 function storeImage(store: DataConnectService): string {
@@ -21,46 +16,23 @@ function storeImage(store: DataConnectService): string {
 }
 
 describe('PassengerConnectService', () => {
+  const bed = httpTestBed();
   let service: PassengerConnectService;
   let store: DataConnectService;
-  let http: HttpTestingController;
-  let toasts: AppError[];
-  let log: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
     service = TestBed.inject(PassengerConnectService);
     store = TestBed.inject(DataConnectService);
-    http = TestBed.inject(HttpTestingController);
-    toasts = [];
-    TestBed.inject(ErrorService).currentErrorSubject.subscribe((e) => toasts.push(e));
     const json = smallDayJson();
     loadDay(store, json.pois, json.passengers, json.itineraries);
-    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
-
-  afterEach(() => {
-    http.verify();
-    vi.restoreAllMocks();
   });
 
   const alice = (): Passenger => store.passengers.get(SMALL_DAY.passenger.alice)!;
   const bruno = (): Passenger => store.passengers.get(SMALL_DAY.passenger.bruno)!;
   const taxi = (): Transport => store.transports.get(SMALL_DAY.transport.taxi)!;
 
-  interface Command {
-    name: string;
-    run: () => Promise<unknown>;
-    path: string;
-    body: () => unknown;
-    label: string;
-    logged: () => unknown[];
-    code: string;
-    message: string;
-  }
 
-  const commands: Command[] = [
+  const commands: CommandCase[] = [
     {
       name: 'setStepStatus',
       run: () => service.setStepStatus(PassengerStepStatus.desk_check, alice(), alice()._currentStep!),
@@ -104,32 +76,7 @@ describe('PassengerConnectService', () => {
     },
   ];
 
-  it.each(commands)('$name posts its body to its path, logs its label, and leaves the store alone', async (command) => {
-    const before = storeImage(store);
-    let signalled = false;
-    void command.run().then(() => (signalled = true));
-    const request = http.expectOne(EnvironmentProd.apiUrl + command.path);
-    expect(request.request.method).toBe('POST');
-    expect(request.request.body).toEqual(command.body());
-    expect(log).toHaveBeenCalledWith(command.label, ...command.logged());
-    request.flush('');
-    await settle();
-    expect(signalled).toBe(true);
-    expect(storeImage(store)).toBe(before);
-    expect(toasts).toEqual([]);
-  });
-
-  it.each(commands)('$name failing fires its error with the server text and is never signalled', async (command) => {
-    const before = storeImage(store);
-    let signalled = false;
-    void command.run().then(() => (signalled = true));
-    http.expectOne(EnvironmentProd.apiUrl + command.path).flush({ errors: ['refused by the server', 'second'] }, { status: 403, statusText: 'Forbidden' });
-    await settle();
-    expect(toasts.map((e) => [e.code, e.message, e.messageDesc])).toEqual([[command.code, command.message, 'refused by the server']]);
-    expect(toasts[0].reason).toMatchObject({ status: 403 });
-    expect(signalled).toBe(false);
-    expect(storeImage(store)).toBe(before);
-  });
+  itPostsEachCommand(commands, bed, () => storeImage(store));
 
   it('save completes with the same passenger record and sends the notes as they stand', async () => {
     const cases: Array<[string, (p: Passenger) => void, object]> = [
@@ -142,7 +89,7 @@ describe('PassengerConnectService', () => {
       const passenger = new Passenger().deserialize({ id: 1, fullName: 'A', notes: 'x', steps: [] });
       prepare(passenger);
       const saved = service.save(passenger);
-      const request = http.expectOne(EnvironmentProd.apiUrl + 'connect/passenger/save');
+      const request = bed.http.expectOne(EnvironmentProd.apiUrl + 'connect/passenger/save');
       expect(request.request.body).toStrictEqual(body);
       request.flush('{"id": 1, "notes": "from the server"}');
       await expect(saved).resolves.toBe(passenger);
@@ -151,8 +98,8 @@ describe('PassengerConnectService', () => {
 
   it('adding passengers without a transport sends nothing and reports nothing', async () => {
     await expect(service.addPassengersToTransport([alice()], null)).resolves.toBeUndefined();
-    expect(log).not.toHaveBeenCalled();
-    expect(toasts).toEqual([]);
+    expect(bed.log).not.toHaveBeenCalled();
+    expect(bed.toasts).toEqual([]);
   });
 
   describe('getPassengerStatus', () => {

@@ -1,9 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProd } from '../../environments/environment';
-import type { Error as AppError } from '../shell/error';
-import { ErrorService } from '../shell/error.service';
 import { DataConnectService } from './data-connect.service';
 import { linkPoiParents, loadDay, readPois } from './day-graph';
 import {
@@ -17,8 +13,8 @@ import {
 } from './models';
 import { TransportConnectService } from './transport-connect.service';
 import { SMALL_DAY, poiJson, smallDayJson } from './testing/day-fixture';
+import { httpTestBed, itPostsEachCommand, type CommandCase } from './testing/http-testing';
 
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 const SAVE = EnvironmentProd.apiUrl + 'connect/transport/save';
 
 function storeImage(store: DataConnectService): string {
@@ -28,35 +24,22 @@ function storeImage(store: DataConnectService): string {
 }
 
 describe('TransportConnectService commands', () => {
+  const bed = httpTestBed();
   let service: TransportConnectService;
   let store: DataConnectService;
-  let http: HttpTestingController;
-  let toasts: AppError[];
-  let log: ReturnType<typeof vi.spyOn>;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [provideHttpClient(), provideHttpClientTesting()] });
     service = TestBed.inject(TransportConnectService);
     store = TestBed.inject(DataConnectService);
-    http = TestBed.inject(HttpTestingController);
-    toasts = [];
-    TestBed.inject(ErrorService).currentErrorSubject.subscribe((e) => toasts.push(e));
     const json = smallDayJson();
     loadDay(store, json.pois, json.passengers, json.itineraries);
     store.currentArrivalDay = { id: 42, name: 'Saturday', fromDate: '', toDate: '' };
-    log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
-
-  afterEach(() => {
-    http.verify();
-    vi.restoreAllMocks();
   });
 
   const bus = (): Transport => store.transports.get(SMALL_DAY.transport.bus)!;
   const valley = (): Poi => store.pois.get(SMALL_DAY.poi.valley)!;
 
-  const commands = [
+  const commands: CommandCase[] = [
     {
       name: 'setMeetingPoint',
       run: () => service.setMeetingPoint(valley(), bus()),
@@ -89,32 +72,11 @@ describe('TransportConnectService commands', () => {
     },
   ];
 
-  it.each(commands)('$name posts its body to its path, logs its label, and leaves the store alone', async (command) => {
-    const before = storeImage(store);
-    let signalled = false;
-    void command.run().then(() => (signalled = true));
-    const request = http.expectOne(EnvironmentProd.apiUrl + command.path);
-    expect(request.request.method).toBe('POST');
-    expect(request.request.body).toEqual(command.body());
-    expect(log).toHaveBeenCalledWith(command.label, ...command.logged());
-    request.flush('');
-    await settle();
-    expect(signalled).toBe(true);
-    expect(storeImage(store)).toBe(before);
-  });
-
-  it.each(commands)('$name failing fires its error with the server text and is never signalled', async (command) => {
-    let signalled = false;
-    void command.run().then(() => (signalled = true));
-    http.expectOne(EnvironmentProd.apiUrl + command.path).flush({ errors: ['no such transport'] }, { status: 404, statusText: 'Not Found' });
-    await settle();
-    expect(toasts.map((e) => [e.code, e.message, e.messageDesc])).toEqual([[command.code, command.message, 'no such transport']]);
-    expect(signalled).toBe(false);
-  });
+  itPostsEachCommand(commands, bed, () => storeImage(store));
 
   it('setting a meeting point without a POI sends nothing and reports nothing', async () => {
     await expect(service.setMeetingPoint(null, bus())).resolves.toBeUndefined();
-    expect(log).not.toHaveBeenCalled();
+    expect(bed.log).not.toHaveBeenCalled();
   });
 
   it('saves a new vehicle with the editor fields, the formatted local date and the POIs', async () => {
@@ -129,7 +91,7 @@ describe('TransportConnectService commands', () => {
     const origin = store.pois.get(SMALL_DAY.poi.terminal)!;
 
     const saved = service.save(vehicle, new Date(2025, 0, 5, 9, 4, 3), origin, valley());
-    const request = http.expectOne(SAVE);
+    const request = bed.http.expectOne(SAVE);
     const body = request.request.body as Record<string, unknown>;
     expect(body).toMatchObject({
       _name: '',
@@ -159,7 +121,7 @@ describe('TransportConnectService commands', () => {
     const edited = new Transport().deserialize(bus());
     edited.notes = 'changed';
     const saved = service.save(edited);
-    const request = http.expectOne(SAVE);
+    const request = bed.http.expectOne(SAVE);
     const body = request.request.body as Record<string, unknown>;
     expect(body).toMatchObject({ id: SMALL_DAY.transport.bus, type: 'vehicle', _name: '12 - Blue', notes: 'changed', capacity: 50, vehicleType: 'bus' });
     expect(body['departureDate']).toBeNull();
@@ -178,7 +140,7 @@ describe('TransportConnectService commands', () => {
     const edited = new Transport().deserialize(bus());
     edited.meetingPoint = pois.get(1)!;
     void service.save(edited);
-    const body = http.expectOne(SAVE).request.body as Record<string, unknown>;
+    const body = bed.http.expectOne(SAVE).request.body as Record<string, unknown>;
     expect(() => JSON.stringify(body)).not.toThrow();
     expect(body['meetingPoint']).toMatchObject({ id: 1, parent: { id: 2, parent: { id: 1 } } });
   });
