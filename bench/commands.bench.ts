@@ -12,14 +12,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { Client } from '@stomp/stompjs';
-import SockJS from 'sockjs-client';
+import type { Client } from '@stomp/stompjs';
 import { buildServer } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { openDatabase } from '../server/src/store/db.ts';
 import { seedIfEmpty } from '../server/src/store/seed.ts';
 import { generateDay } from '../server/src/store/generator.ts';
 import { QUEUE_SUFFIXES } from '../server/src/types.ts';
+import { connectLiveClient, subscribeWithReceipt } from '../server/test/live-client.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
 const LATENCY_COMMANDS = 400;
@@ -51,36 +51,17 @@ async function listeners(job: Job): Promise<void> {
   let arrivals = 0;
   let counting = false;
   const clients: Client[] = [];
-  async function connectClient(n: number): Promise<void> {
-    let connected!: () => void;
-    const ready = new Promise<void>((r) => (connected = r));
-    const client = new Client({
-      webSocketFactory: () => new SockJS(`${job.base}/stomp`, null, { transports: ['websocket'] }),
-      connectHeaders: { Authorization: `Bearer ${job.token}` },
-      reconnectDelay: 0,
-      heartbeatIncoming: 0,
-      heartbeatOutgoing: 0,
-      debug: () => {},
-      onConnect: () => connected(),
-    });
-    client.activate();
+  async function connectClient(): Promise<void> {
+    const client = await connectLiveClient(job.base, job.token, { transports: ['websocket'] });
     clients.push(client);
-    await ready;
     for (const [q, suffix] of QUEUE_SUFFIXES.entries()) {
-      const receipt = `c${n}-q${q}`;
-      const done = new Promise<void>((r) => client.watchForReceipt(receipt, () => r()));
-      client.subscribe(
-        `/queue/connect/${job.dayId}${suffix}`,
-        () => {
-          if (!counting) return;
-          if (++arrivals === CLIENTS) send('all');
-        },
-        { id: `s${q}`, receipt },
-      );
-      await done;
+      await subscribeWithReceipt(client, `/queue/connect/${job.dayId}${suffix}`, `s${q}`, () => {
+        if (!counting) return;
+        if (++arrivals === CLIENTS) send('all');
+      });
     }
   }
-  for (let i = 0; i < CLIENTS; i += 10) await Promise.all(Array.from({ length: Math.min(10, CLIENTS - i) }, (_x, k) => connectClient(i + k)));
+  for (let i = 0; i < CLIENTS; i += 10) await Promise.all(Array.from({ length: Math.min(10, CLIENTS - i) }, () => connectClient()));
   process.on('message', async (m: string) => {
     if (m === 'count') {
       arrivals = 0;

@@ -1,12 +1,12 @@
 // The commands end to end through HTTP: what each changes (read back through the day's lists),
 // what it publishes on which queue, and what it refuses without changing anything.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Client, type IMessage } from '@stomp/stompjs';
-import SockJS from 'sockjs-client';
+import type { IMessage } from '@stomp/stompjs';
 import { QUEUE_SUFFIXES, type QueueSuffix } from '../src/types.ts';
 import { generateDay } from '../src/store/generator.ts';
 import { dayGraphFaults, type ItineraryJson, type PassengerJson, type StepJson } from '../src/store/day-repository.ts';
 import { testServer, bearer, type TestServer } from './helpers.ts';
+import { connectLiveClient, subscribeWithReceipt } from './live-client.ts';
 
 let ts: TestServer;
 let agent: string;
@@ -525,25 +525,10 @@ describe('echoes on the live queues', () => {
     const address = ts.app.server.address();
     if (!address || typeof address === 'string') throw new Error('no port');
     const received: { queue: string; body: any }[] = [];
-    let connected!: () => void;
-    const ready = new Promise<void>((r) => (connected = r));
-    const client = new Client({
-      webSocketFactory: () => new SockJS(`http://127.0.0.1:${address.port}/stomp`),
-      connectHeaders: { Authorization: `Bearer ${agent}` },
-      reconnectDelay: 0,
-      heartbeatIncoming: 0,
-      heartbeatOutgoing: 0,
-      debug: () => {},
-      onConnect: () => connected(),
-    });
-    client.activate();
+    const client = await connectLiveClient(`http://127.0.0.1:${address.port}`, agent);
     try {
-      await ready;
       for (const [n, suffix] of QUEUE_SUFFIXES.entries()) {
-        const receipt = `r${n}`;
-        const done = new Promise<void>((r) => client.watchForReceipt(receipt, () => r()));
-        client.subscribe(`/queue/connect/${dayId}${suffix}`, (m: IMessage) => received.push({ queue: suffix, body: JSON.parse(m.body) }), { id: `s${n}`, receipt });
-        await done;
+        await subscribeWithReceipt(client, `/queue/connect/${dayId}${suffix}`, `s${n}`, (m: IMessage) => received.push({ queue: suffix, body: JSON.parse(m.body) }));
       }
       const { passengerId, stepId, vehicle } = passengerOnVehicle();
       const b = vehicles().find((v) => v.transportId !== vehicle.transportId)!;

@@ -8,6 +8,7 @@ import { request as httpRequest } from 'node:http';
 import { QUEUE_SUFFIXES } from '../src/types.ts';
 import { installLive, SOCKJS_CLIENT_PATH, type LiveOptions } from '../src/live/index.ts';
 import { testServer, type TestServer } from './helpers.ts';
+import { subscribeWithReceipt } from './live-client.ts';
 
 const DAY = 9101;
 const OTHER_DAY = 9102;
@@ -80,11 +81,8 @@ function liveClient(url: string, headers: Record<string, string>, extra: Partial
 }
 
 /** Subscribes and waits for the broker's receipt, so a publish right after is not missed. */
-async function subscribe(live: LiveClient, destination: string, id: string): Promise<void> {
-  const receipt = `sub-${id}`;
-  const done = new Promise<void>((r) => live.client.watchForReceipt(receipt, () => r()));
-  live.client.subscribe(destination, (m) => live.messages.push(m), { id, receipt });
-  await done;
+function subscribe(live: LiveClient, destination: string, id: string): Promise<void> {
+  return subscribeWithReceipt(live.client, destination, id, (m) => live.messages.push(m));
 }
 
 async function connectedAgent(url = baseUrl, extra: Partial<Client> = {}): Promise<LiveClient> {
