@@ -7,7 +7,7 @@ import type { Error as AppError } from '../shell/error';
 import { ErrorService } from '../shell/error.service';
 import { ConnectService } from './connect.service';
 import { DataConnectService, type ArrivalDay } from './data-connect.service';
-import { stubStompClients, type StubStompClient } from './stub-stomp-client';
+import { stubStompClients, type StubStompClient } from './testing/stub-stomp-client';
 import { SMALL_DAY, smallDayJson } from './testing/day-fixture';
 
 const DAY: ArrivalDay = { id: 42, name: 'Saturday', fromDate: '2025-01-15', toDate: '2025-01-16' };

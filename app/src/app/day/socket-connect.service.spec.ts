@@ -7,7 +7,7 @@ import { NetworkService } from '../shell/network.service';
 import { DataConnectService } from './data-connect.service';
 import { loadDay } from './day-graph';
 import { SocketConnectService } from './socket-connect.service';
-import { stubStompClients, type StubStompClient } from './stub-stomp-client';
+import { stubStompClients, type StubStompClient } from './testing/stub-stomp-client';
 import { SMALL_DAY, checkpointJson, itineraryJson, passengerJson, smallDayJson, stepJson, transportJson } from './testing/day-fixture';
 
 const { passenger: PAX, itinerary: IT, transport: T, checkpoint: CP } = SMALL_DAY;

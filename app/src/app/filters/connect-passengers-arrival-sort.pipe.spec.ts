@@ -1,5 +1,5 @@
 import { ConnectPassengersArrivalSortPipe } from './connect-passengers-arrival-sort.pipe';
-import { idsOf, passenger, step, TestPassenger, transport } from './day-graph.fixture';
+import { idsOf, passenger, step, TestPassenger, transport } from './testing/day-graph.fixture';
 
 const pipe = new ConnectPassengersArrivalSortPipe();
 const at = (time: string) => new Date(`2026-12-23T${time}:00`);

@@ -3,7 +3,7 @@ import { ConnectPassengersPoiFilterPipe } from './connect-passengers-poi-filter.
 import { ConnectPassengersStatusFilterPipe } from './connect-passengers-status-filter.pipe';
 import { ConnectPassengersTransportFilterPipe } from './connect-passengers-transport-filter.pipe';
 import { ConnectTransportsResortFilter } from './connect-transports-resort.filter';
-import { checkpoint, idsOf, passenger, poi, step, TestPassenger, TestTransport, transport } from './day-graph.fixture';
+import { checkpoint, idsOf, passenger, poi, step, TestPassenger, TestTransport, transport } from './testing/day-graph.fixture';
 
 /*
  * One small day: flight AF1 lands at the terminal, bus B1 takes its passengers from the terminal to

@@ -10,7 +10,7 @@ import { User } from '../auth/user';
 import { SelectDayPage } from '../pages/select-day/select-day.page';
 import { PlatformService } from '../platform/platform.service';
 import { ErrorService } from './error.service';
-import { FakePlatformService } from './fake-platform.service';
+import { FakePlatformService } from './testing/fake-platform.service';
 import { GlobalService } from './global.service';
 import { MyApp, errorToastText } from './my-app';
 import { RootNavService } from './root-nav.service';

@@ -4,7 +4,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { AuthService } from '../auth.service';
 import { RootNavService } from '../../shell/root-nav.service';
 import { PlatformService } from '../../platform/platform.service';
-import { FakePlatformService } from '../../shell/fake-platform.service';
+import { FakePlatformService } from '../../shell/testing/fake-platform.service';
 import { LoginPage } from './login.page';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

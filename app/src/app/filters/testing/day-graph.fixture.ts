@@ -1,4 +1,4 @@
-import { FilterCheckpoint, FilterItinerary, FilterPassenger, FilterPoi, FilterStep, FilterTransport } from './filter-types';
+import { FilterCheckpoint, FilterItinerary, FilterPassenger, FilterPoi, FilterStep, FilterTransport } from '../filter-types';
 
 /**
  * Small, linked day graphs for the filters' tests, shaped as the day store links its records: each

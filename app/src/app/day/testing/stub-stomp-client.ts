@@ -2,7 +2,7 @@
 // test play the broker (connect, fail, deliver a message) without a socket.
 import type { Provider } from '@angular/core';
 import type { Client, IFrame, IMessage, StompConfig } from '@stomp/stompjs';
-import { STOMP_CLIENT_FACTORY } from './socket-connect.service';
+import { STOMP_CLIENT_FACTORY } from '../socket-connect.service';
 
 export class StubStompClient {
   activated = 0;
