@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { EnvironmentProd } from '../../environments/environment';
+import { signalledOnSuccess } from '../shell/completion';
 import { ErrorService } from '../shell/error.service';
 import { toAcyclicJson } from './day-command';
 import { compareByName, DriverConnectService } from './driver-connect.service';
@@ -21,12 +22,11 @@ export class CompanyConnectService {
    * request is reported ("err031") and the completion is never signalled.
    */
   list(): Promise<TransportCompany[]> {
-    return new Promise((resolve) => {
-      this.http.get<unknown>(EnvironmentProd.apiUrl + 'connect/company/list/').subscribe({
-        next: (reply) => resolve(this.readCompanies(reply)),
-        error: (failure: unknown) => this.errors.fire(ErrorService.buildError('err031', 'cannot retrieve companies list', failure)),
-      });
-    });
+    return signalledOnSuccess(
+      this.http.get<unknown>(EnvironmentProd.apiUrl + 'connect/company/list/'),
+      (reply) => this.readCompanies(reply),
+      (failure) => this.errors.fire(ErrorService.buildError('err031', 'cannot retrieve companies list', failure)),
+    );
   }
 
   /**
@@ -36,12 +36,11 @@ export class CompanyConnectService {
    */
   save(company: TransportCompany | Record<string, unknown>): Promise<TransportCompany> {
     console.log('CompanyConnectService.save()', company);
-    return new Promise((resolve) => {
-      this.http.post<unknown>(EnvironmentProd.apiUrl + 'connect/company/save', toAcyclicJson(company)).subscribe({
-        next: (reply) => resolve(new TransportCompany().deserialize(isJsonObject(reply) ? reply : {})),
-        error: (failure: unknown) => this.errors.fire(ErrorService.buildError('err030', 'cannot edit company', failure)),
-      });
-    });
+    return signalledOnSuccess(
+      this.http.post<unknown>(EnvironmentProd.apiUrl + 'connect/company/save', toAcyclicJson(company)),
+      (reply) => new TransportCompany().deserialize(isJsonObject(reply) ? reply : {}),
+      (failure) => this.errors.fire(ErrorService.buildError('err030', 'cannot edit company', failure)),
+    );
   }
 
   /** Stable, in place; returns the same list. */

@@ -1,5 +1,6 @@
 import { HttpErrorResponse, type HttpClient } from '@angular/common/http';
 import { EnvironmentProd } from '../../environments/environment';
+import { signalledOnSuccess } from '../shell/completion';
 import { ErrorService } from '../shell/error.service';
 
 /**
@@ -8,12 +9,11 @@ import { ErrorService } from '../shell/error.service';
  * completion is never signalled, so the caller's continuation does not run. The reply body is not read.
  */
 export function postCommand(http: HttpClient, errors: ErrorService, path: string, body: unknown, code: string, message: string): Promise<void> {
-  return new Promise<void>((resolve) => {
-    http.post(EnvironmentProd.apiUrl + path, body, { responseType: 'text' }).subscribe({
-      next: () => resolve(),
-      error: (failure: unknown) => errors.fire(ErrorService.buildError(code, message, withJsonBody(failure))),
-    });
-  });
+  return signalledOnSuccess(
+    http.post(EnvironmentProd.apiUrl + path, body, { responseType: 'text' }),
+    () => undefined,
+    (failure) => errors.fire(ErrorService.buildError(code, message, withJsonBody(failure))),
+  );
 }
 
 /**

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { EnvironmentProd } from '../../environments/environment';
+import { signalledOnSuccess } from '../shell/completion';
 import { ErrorService } from '../shell/error.service';
 import { toAcyclicJson } from './day-command';
 import { Driver, isJsonObject } from './models';
@@ -23,12 +24,9 @@ export class DriverConnectService {
 
   /** In the server's order. A failed request is reported ("err033") and the completion is never signalled. */
   list(): Promise<Driver[]> {
-    return new Promise((resolve) => {
-      this.http.get<unknown>(EnvironmentProd.apiUrl + 'connect/driver/list/').subscribe({
-        next: (reply) => resolve(readDrivers(reply)),
-        error: (failure: unknown) => this.errors.fire(ErrorService.buildError('err033', 'cannot retrieve drivers list', failure)),
-      });
-    });
+    return signalledOnSuccess(this.http.get<unknown>(EnvironmentProd.apiUrl + 'connect/driver/list/'), readDrivers, (failure) =>
+      this.errors.fire(ErrorService.buildError('err033', 'cannot retrieve drivers list', failure)),
+    );
   }
 
   /**
@@ -38,12 +36,11 @@ export class DriverConnectService {
    */
   save(driver: Driver): Promise<Driver> {
     console.log('DriverConnectService.save()', driver);
-    return new Promise((resolve) => {
-      this.http.post<unknown>(EnvironmentProd.apiUrl + 'connect/driver/save', toAcyclicJson(driver)).subscribe({
-        next: (reply) => resolve(new Driver().deserialize(isJsonObject(reply) ? reply : {})),
-        error: (failure: unknown) => this.errors.fire(ErrorService.buildError('err032', 'cannot edit driver', failure)),
-      });
-    });
+    return signalledOnSuccess(
+      this.http.post<unknown>(EnvironmentProd.apiUrl + 'connect/driver/save', toAcyclicJson(driver)),
+      (reply) => new Driver().deserialize(isJsonObject(reply) ? reply : {}),
+      (failure) => this.errors.fire(ErrorService.buildError('err032', 'cannot edit driver', failure)),
+    );
   }
 
   /** Stable, in place; returns the same list. */

@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { Client, IMessage, StompConfig } from '@stomp/stompjs';
 import { EnvironmentProd } from '../../environments/environment';
 import { AuthService } from '../auth/auth.service';
+import { never } from '../shell/completion';
 import { ErrorService } from '../shell/error.service';
 import { NetworkService } from '../shell/network.service';
 import { DataConnectService } from './data-connect.service';
@@ -69,7 +70,7 @@ export class SocketConnectService {
     // The live endpoint admits only signed-in users; the token is read just before connecting.
     const token = await this.auth.getAccessToken();
     const SockJS = await loadSockJs();
-    if (attempt !== this.attempt) return new Promise<void>(() => undefined);
+    if (attempt !== this.attempt) return never();
 
     let settle!: { resolve: () => void; reject: (reason: unknown) => void };
     const connected = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
@@ -111,7 +112,7 @@ export class SocketConnectService {
       onWebSocketError: () => fail(),
       onWebSocketClose: () => fail(),
     });
-    if (attempt !== this.attempt) return new Promise<void>(() => undefined);
+    if (attempt !== this.attempt) return never();
     this.stompClient = client;
     client.activate();
     return connected;

@@ -1,8 +1,7 @@
 import { Injectable } from '@angular/core';
+import { assignMembers } from '../day/models/json';
 
 const DIGITS = /^\d+$/;
-/** Members a server object must never set on a record: they would replace its prototype. */
-const FORBIDDEN_MEMBERS = new Set(['__proto__', 'constructor', 'prototype']);
 
 /** Small shared operations without state. */
 @Injectable({ providedIn: 'root' })
@@ -41,15 +40,10 @@ export class UtilsService {
 
   /**
    * Copies every member of a server object onto a record. A member that would replace the record's
-   * prototype, or one of the record's own operations, is skipped.
+   * prototype, or one of the record's own operations (its `constructor` included), is skipped.
    */
   static copyMembers<T extends object>(target: T, source: unknown): T {
     if (!source || typeof source !== 'object') return target;
-    for (const [key, value] of Object.entries(source)) {
-      if (FORBIDDEN_MEMBERS.has(key)) continue;
-      if (typeof (target as Record<string, unknown>)[key] === 'function') continue;
-      (target as Record<string, unknown>)[key] = value;
-    }
-    return target;
+    return assignMembers(target, source, (key) => typeof (target as Record<string, unknown>)[key] !== 'function');
   }
 }

@@ -15,13 +15,14 @@ export function isJsonObject(value: unknown): value is JsonObject {
 /**
  * Copies every member of a server object onto a record. `JSON.parse` keeps a member named "__proto__" as an
  * own member; assigned like the others it would swap the record's prototype and take its operations away, so
- * that one member is left out.
+ * that one member is left out. `keep`, when given, chooses further which members are copied. This is the one
+ * guard of the application against that member: every record built from a server object goes through it.
  */
-export function assignMembers<T extends object>(target: T, input: object): T {
-  if (!Object.prototype.hasOwnProperty.call(input, '__proto__')) return Object.assign(target, input);
+export function assignMembers<T extends object>(target: T, input: object, keep?: (member: string) => boolean): T {
+  if (keep === undefined && !Object.prototype.hasOwnProperty.call(input, '__proto__')) return Object.assign(target, input);
   const record = target as Record<string, unknown>;
   for (const key of Object.keys(input)) {
-    if (key !== '__proto__') record[key] = (input as JsonObject)[key];
+    if (key !== '__proto__' && (keep === undefined || keep(key))) record[key] = (input as JsonObject)[key];
   }
   return target;
 }
