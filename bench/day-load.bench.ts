@@ -7,12 +7,14 @@
 //     step built against the store, the update), median over 10,000 messages. Target: at most 50 us at
 //     10,000 passengers.
 // Run: node --expose-gc --import tsx day-load.bench.ts [passengers...]
-import { applyStepChange, buildPassengerStep, emptyDayMaps, loadDay, type DayMaps } from '../app/src/app/day/day-graph.ts';
+import { emptyDayMaps, loadDay, repliesOf, type DayMaps } from '../app/src/app/day/day-graph.ts';
+import { liveQueue } from '../app/src/app/day/live-queues.ts';
 import type { DayJson, JsonObject } from '../app/src/app/day/models/index.ts';
 import { generateDayReplies, prng } from './generate-day-json.ts';
 
 const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [1_000, 10_000, 50_000];
 const MESSAGES = 10_000;
+const stepChange = liveQueue('/passengerStep/change');
 const gc = (globalThis as { gc?: () => void }).gc;
 
 function median(values: number[]): number {
@@ -31,9 +33,9 @@ function parse(replies: { pois: string; passengers: string; itineraries: string 
   return { pois: JSON.parse(replies.pois), passengers: JSON.parse(replies.passengers), itineraries: JSON.parse(replies.itineraries) };
 }
 
-function load(parsed: DayJson): DayMaps {
+async function load(parsed: DayJson): Promise<DayMaps> {
   const day = emptyDayMaps();
-  loadDay(day, parsed.pois, parsed.passengers, parsed.itineraries);
+  await loadDay(day, repliesOf(parsed.pois, parsed.passengers, parsed.itineraries));
   return day;
 }
 
@@ -65,11 +67,9 @@ function stepMessages(day: DayMaps, count: number): string[] {
   return bodies;
 }
 
-console.log('passengers | JSON.parse ms | processing ms | ratio | us per passenger | heap of the day MB | step change median us (p95)');
-for (const passengers of SIZES) {
-  const replies = generateDayReplies({ passengers, itineraries: Math.max(10, Math.round(passengers / 10)), seed: 42 });
-  const runs = passengers >= 50_000 ? 5 : passengers >= 10_000 ? 9 : 25;
-
+// In a function of its own, so that the days of the last runs are no longer held once it returns and the
+// heap of the day is measured alone.
+async function timeLoads(replies: { pois: string; passengers: string; itineraries: string }, runs: number): Promise<{ parseTimes: number[]; processTimes: number[] }> {
   const parseTimes: number[] = [];
   const processTimes: number[] = [];
   for (let run = 0; run < runs + 2; run++) {
@@ -77,7 +77,7 @@ for (const passengers of SIZES) {
     const parsed = parse(replies);
     const parseTime = performance.now() - start;
     start = performance.now();
-    load(parsed);
+    await load(parsed);
     const processTime = performance.now() - start;
     // The first runs warm the JIT up.
     if (run >= 2) {
@@ -85,17 +85,25 @@ for (const passengers of SIZES) {
       processTimes.push(processTime);
     }
   }
+  return { parseTimes, processTimes };
+}
+
+console.log('passengers | JSON.parse ms | processing ms | ratio | us per passenger | heap of the day MB | step change median us (p95)');
+for (const passengers of SIZES) {
+  const replies = generateDayReplies({ passengers, itineraries: Math.max(10, Math.round(passengers / 10)), seed: 42 });
+  const runs = passengers >= 50_000 ? 5 : passengers >= 10_000 ? 9 : 25;
+
+  const { parseTimes, processTimes } = await timeLoads(replies, runs);
 
   const before = heapAfterCollection();
-  let day: DayMaps | null = load(parse(replies));
+  let day: DayMaps | null = await load(parse(replies));
   const heap = heapAfterCollection() - before;
 
   const bodies = stepMessages(day, MESSAGES + 1_000);
   const costs: number[] = [];
   for (let i = 0; i < bodies.length; i++) {
     const start = process.hrtime.bigint();
-    const step = buildPassengerStep(day, JSON.parse(bodies[i]) as JsonObject);
-    applyStepChange(step);
+    stepChange.apply(day, JSON.parse(bodies[i]) as JsonObject, {});
     const cost = Number(process.hrtime.bigint() - start) / 1000;
     if (i >= 1_000) costs.push(cost);
   }

@@ -1,22 +1,10 @@
-// The contract between the commands and the client: a day loaded by the client's own graph code,
-// then every echo of a series of commands applied with the client's own live handlers, must end
-// where a fresh load of the day starts.
+// The contract between the commands and the client: a day loaded by the client's own load function,
+// then every echo of a series of commands applied through the client's own live-queue table, must
+// end where a fresh load of the day starts.
 import { beforeEach, afterEach, describe, expect, it } from 'vitest';
-import {
-  applyCheckpointChange,
-  applyItineraryChange,
-  applyPassengerChange,
-  applyStepChange,
-  applyStepRemoval,
-  buildPassengerStep,
-  checkTransportChange,
-  emptyDayMaps,
-  getInstance,
-  loadDay,
-  storeTransport,
-  type DayMaps,
-} from '../../app/src/app/day/day-graph.ts';
-import { Itinerary, ItineraryCheckpoint, type JsonObject } from '../../app/src/app/day/models/index.ts';
+import { emptyDayMaps, loadDay, type DayMaps } from '../../app/src/app/day/day-graph.ts';
+import { liveQueue } from '../../app/src/app/day/live-queues.ts';
+import type { JsonObject } from '../../app/src/app/day/models/index.ts';
 import type { QueueSuffix } from '../src/types.ts';
 import { generateDay } from '../src/store/generator.ts';
 import { testServer, bearer, type TestServer } from './helpers.ts';
@@ -53,36 +41,17 @@ async function post(url: string, payload: unknown): Promise<void> {
 
 async function freshLoad(): Promise<DayMaps> {
   const day = emptyDayMaps();
-  loadDay(day, await get('listPoi'), await get(`passenger/listByArrivalDay/${dayId}`), await get(`itinerary/listByArrivalDay/${dayId}`));
+  await loadDay(day, {
+    pois: () => get('listPoi'),
+    passengers: () => get(`passenger/listByArrivalDay/${dayId}`),
+    itineraries: () => get(`itinerary/listByArrivalDay/${dayId}`),
+  });
   return day;
 }
 
 /** What the day's socket service does with each queue's message, minus the notifications. */
 function applyEcho(day: DayMaps, suffix: QueueSuffix, text: string): void {
-  const body = JSON.parse(text) as JsonObject;
-  switch (suffix) {
-    case '/passengerStep/change':
-      applyStepChange(buildPassengerStep(day, body));
-      break;
-    case '/passengerStep/removeConnectingTransport':
-      applyStepRemoval(buildPassengerStep(day, body));
-      break;
-    case '/transport/change': {
-      const transport = getInstance(body);
-      checkTransportChange(day, transport);
-      storeTransport(day, transport);
-      break;
-    }
-    case '/itinerary/checkpointChange':
-      applyCheckpointChange(day, new ItineraryCheckpoint().deserialize(body));
-      break;
-    case '/itinerary/change':
-      storeTransport(day, applyItineraryChange(day, new Itinerary().deserialize(body)));
-      break;
-    case '/passenger/change':
-      applyPassengerChange(day, body);
-      break;
-  }
+  liveQueue(suffix).apply(day, JSON.parse(text) as JsonObject, {});
 }
 
 const ids = (records: { id: number }[]) => records.map((r) => r.id).sort((a, b) => a - b);

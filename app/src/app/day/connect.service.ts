@@ -4,18 +4,11 @@ import { EnvironmentProd } from '../../environments/environment';
 import { AuthService } from '../auth/auth.service';
 import { ErrorService } from '../shell/error.service';
 import { DataConnectService, type ArrivalDay } from './data-connect.service';
-import { arrivalDayPoisOf, readPois } from './day-graph';
-import { ItineraryConnectService } from './itinerary-connect.service';
-import type { Itinerary, Passenger } from './models';
-import { PassengerConnectService } from './passenger-connect.service';
+import { never, signalledOnSuccess } from '../shell/completion';
+import { DayGraphError, arrivalDayPoisOf, loadDay, readPois, type DaySource } from './day-graph';
+import type { Itinerary } from './models';
 import { PoiService } from './poi.service';
 import { SocketConnectService } from './socket-connect.service';
-import { TransportConnectService } from './transport-connect.service';
-
-/** A completion that is never signalled: the caller's continuation must not run. */
-function never<T>(): Promise<T> {
-  return new Promise<T>(() => undefined);
-}
 
 /** Loads the selected arrival day into the day store and opens its live updates. */
 @Injectable({ providedIn: 'root' })
@@ -25,9 +18,6 @@ export class ConnectService {
   private readonly http = inject(HttpClient);
   private readonly errors = inject(ErrorService);
   private readonly poiService = inject(PoiService);
-  private readonly passengers = inject(PassengerConnectService);
-  private readonly itineraries = inject(ItineraryConnectService);
-  private readonly transports = inject(TransportConnectService);
   private readonly socket = inject(SocketConnectService);
 
   /**
@@ -84,66 +74,62 @@ export class ConnectService {
 
   private load(day: ArrivalDay, isCurrent: () => boolean, markFailed: () => void): Promise<void> {
     const store = this.dataConnect;
-    return this.loadPois(isCurrent, markFailed)
-      .then(() => (isCurrent() ? this.passengers.list(day, isCurrent, markFailed) : never<Map<number, Passenger>>()))
-      .then((passengers) => {
-        if (!isCurrent()) return never<Itinerary[]>();
-        store.setPassengers(passengers);
-        return this.itineraries.list(day, passengers, isCurrent, markFailed);
-      })
-      .then((itineraries) => {
-        if (!isCurrent()) return never<boolean>();
-        for (const itinerary of itineraries) store.itineraries.set(itinerary.id, itinerary);
-        this.passengers.constructPassengers();
-        store.passengersChangeSubject.next();
-        this.transports.extractTransport(itineraries);
-        store.transportsChangeSubject.next();
-        store.companies = this.transports.extractCompanies(store.transportsArray());
-        this.setArrivalDayPois(itineraries);
-        return this.socket.connect().then(
-          () => true,
-          () => {
-            markFailed();
-            return false;
-          },
-        );
-      })
+    const loaded = loadDay(store, this.daySource(day, isCurrent, markFailed), {
+      isCurrent,
+      passengersChanged: () => store.passengersChangeSubject.next(),
+      transportsChanged: () => store.transportsChangeSubject.next(),
+    }).catch((e: unknown) => {
+      if (!isCurrent()) return never();
+      markFailed();
+      if (e instanceof DayGraphError) this.errors.fire(ErrorService.buildError('err005', 'cannot retrieve itinieraries list', e.message));
+      else console.error('ConnectService: the day load failed', e);
+      return never();
+    });
+    return loaded
+      .then(() => (isCurrent() ? this.socket.connect().then(() => true, () => (markFailed(), false)) : never<boolean>()))
       .then((connected) => {
         if (!connected || !isCurrent()) return never<void>();
-        this.socket.subscribePassengerStepChange();
-        this.socket.subscribeTransportChange();
-        this.socket.subscribeCheckpointChange();
-        this.socket.subscribePassengerStepRemoveConnectingTransport();
-        this.socket.subscribeItineraryChange();
-        this.socket.subscribePassengerChange();
+        this.socket.subscribeDay();
         return undefined;
       });
+  }
+
+  /** The day's three requests; a failed one reports its error, tells the load so, and never signals. */
+  private daySource(day: ArrivalDay, isCurrent: () => boolean, markFailed: () => void): DaySource {
+    const get = (path: string, report: (failure: unknown) => void): Promise<unknown> =>
+      signalledOnSuccess(
+        this.http.get<unknown>(EnvironmentProd.apiUrl + path),
+        (reply) => reply,
+        (failure) => {
+          markFailed();
+          report(failure);
+        },
+        isCurrent,
+      );
+    const id = String(day.id);
+    return {
+      pois: () => get('connect/listPoi', (failure) => this.errors.fireAsFatal(ErrorService.buildError('err015', 'cannot retrieve pois list', failure))),
+      passengers: () =>
+        get('connect/passenger/listByArrivalDay/' + id, (failure) => this.errors.fire(ErrorService.buildError('0058', 'cannot retrieve passengers list', failure))),
+      itineraries: () =>
+        get('connect/itinerary/listByArrivalDay/' + id, (failure) => this.errors.fire(ErrorService.buildError('err005', 'cannot retrieve itinieraries list', failure))),
+    };
   }
 
   /** The whole POI tree, linked; "err015" is fatal and leaves `pois` empty. */
   listPois(): Promise<void> {
     const generation = this.generation;
-    return this.loadPois(() => generation === this.generation);
-  }
-
-  private loadPois(isCurrent: () => boolean, markFailed: () => void = () => undefined): Promise<void> {
     this.dataConnect.pois = new Map();
-    return new Promise<void>((resolve) => {
-      this.http.get<unknown>(EnvironmentProd.apiUrl + 'connect/listPoi').subscribe({
-        next: (reply) => {
-          if (!isCurrent()) return;
-          const pois = readPois(reply);
-          this.dataConnect.pois = pois;
-          this.poiService.linkParents(pois);
-          resolve();
-        },
-        error: (failure: unknown) => {
-          if (!isCurrent()) return;
-          markFailed();
-          this.errors.fireAsFatal(ErrorService.buildError('err015', 'cannot retrieve pois list', failure));
-        },
-      });
-    });
+    return signalledOnSuccess(
+      this.http.get<unknown>(EnvironmentProd.apiUrl + 'connect/listPoi'),
+      (reply) => {
+        const pois = readPois(reply);
+        this.poiService.linkParents(pois);
+        this.dataConnect.pois = pois;
+      },
+      (failure) => this.errors.fireAsFatal(ErrorService.buildError('err015', 'cannot retrieve pois list', failure)),
+      () => generation === this.generation,
+    );
   }
 
   setArrivalDayPois(itineraries: Itinerary[]): void {

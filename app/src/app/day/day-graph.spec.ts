@@ -9,6 +9,7 @@ import {
   checkTransportChange,
   emptyDayMaps,
   loadDay,
+  repliesOf,
   readPois,
   linkPoiParents,
   sortTransports,
@@ -20,9 +21,9 @@ import { SMALL_DAY, checkpointJson, itineraryJson, passengerJson, poiJson, small
 
 const { poi: P, passenger: PAX, itinerary: IT, transport: T, checkpoint: CP } = SMALL_DAY;
 
-function loaded(json: DayJson = smallDayJson()): DayMaps {
+async function loaded(json: DayJson = smallDayJson()): Promise<DayMaps> {
   const day = emptyDayMaps();
-  loadDay(day, json.pois, json.passengers, json.itineraries);
+  await loadDay(day, repliesOf(json.pois, json.passengers, json.itineraries));
   return day;
 }
 
@@ -44,8 +45,8 @@ function checkpoint(day: DayMaps, itineraryId: number, checkpointId: number): It
 }
 
 describe('day load: linking the three replies', () => {
-  it('links steps to checkpoints, checkpoints to itineraries and itineraries to typed transports', () => {
-    const day = loaded();
+  it('links steps to checkpoints, checkpoints to itineraries and itineraries to typed transports', async () => {
+    const day = await loaded();
     const bus = day.transports.get(T.bus)!;
     const flight = day.transports.get(T.flight)!;
     const train = day.transports.get(T.train)!;
@@ -74,23 +75,23 @@ describe('day load: linking the three replies', () => {
     expect(flight._activeCheckpoint!.id).toBe(CP.flightArrival);
   });
 
-  it('points meeting points at the store POI, or at none when the POI list lacks it', () => {
+  it('points meeting points at the store POI, or at none when the POI list lacks it', async () => {
     const json = smallDayJson();
     json.itineraries[2].transport.meetingPoint = { id: 999 };
-    const day = loaded(json);
+    const day = await loaded(json);
     const bus = day.transports.get(T.bus)!;
     expect(bus.meetingPoint).toBe(day.pois.get(P.terminal));
     expect(bus.meetingPoint!._treeString).toBe('Airport > T1');
     expect(day.transports.get(T.taxi)!.meetingPoint).toBeNull();
   });
 
-  it('derives the companies in the order of the sorted transports', () => {
-    const day = loaded();
+  it('derives the companies in the order of the sorted transports', async () => {
+    const day = await loaded();
     // "12 - Blue / bus" sorts before "AB123 - Alpine Air".
     expect(Array.from(day.companies.keys())).toEqual([2, 1]);
   });
 
-  it('keeps one entry per POI of the day: the later record, at the first position', () => {
+  it('keeps one entry per POI of the day: the later record, at the first position', async () => {
     const shared = poiJson(P.chalet, 'Chalet', 'hostel', P.valley);
     const json: DayJson = {
       pois: [poiJson(P.valley, 'Valley', 'resort'), poiJson(P.chalet, 'Chalet', 'hostel', P.valley), poiJson(P.station, 'Station', 'station')],
@@ -100,7 +101,7 @@ describe('day load: linking the three replies', () => {
         itineraryJson(2, { id: 22, type: 'vehicle', number: 'B', meetingPointId: P.chalet }, []),
       ],
     };
-    const day = loaded(json);
+    const day = await loaded(json);
     expect(Array.from(day.arrivalDayPois.keys())).toEqual([P.chalet, P.station]);
     // The meeting point is the store's record, put last: it carries the tree path the checkpoint copy lacks.
     expect(day.arrivalDayPois.get(P.chalet)).toBe(day.pois.get(P.chalet));
@@ -108,10 +109,10 @@ describe('day load: linking the three replies', () => {
     expect(day.itineraries.get(1)!.checkpoints.get(101)!.poi!._treeString).toBe('');
   });
 
-  it('gives empty itineraries, transports, companies and day POIs for an empty itinerary reply', () => {
+  it('gives empty itineraries, transports, companies and day POIs for an empty itinerary reply', async () => {
     const json = smallDayJson();
     json.itineraries = [];
-    const day = loaded(json);
+    const day = await loaded(json);
     expect([day.itineraries.size, day.transports.size, day.companies.size, day.arrivalDayPois.size]).toEqual([0, 0, 0, 0]);
     expect(day.passengers.size).toBe(3);
   });
@@ -121,11 +122,11 @@ describe('day load: linking the three replies', () => {
     ['a step reference to a step the passenger lacks', (j) => j.itineraries[1].checkpoints[0].stepsIn!.push({ id: 99, passenger: { id: PAX.alice } }), /step 99/],
     ['an itinerary without a transport', (j) => ((j.itineraries[2] as { transport: unknown }).transport = null), /carries no transport/],
     ['a transport naming another itinerary', (j) => (j.itineraries[2].transport.itinerary = { id: IT.bus }), /names itinerary 20/],
-  ])('refuses %s without touching the passengers', (_, breakIt, reason) => {
+  ])('refuses %s without touching the passengers', async (_, breakIt, reason) => {
     const json = smallDayJson();
     breakIt(json);
     const day = emptyDayMaps();
-    expect(() => loadDay(day, json.pois, json.passengers, json.itineraries)).toThrow(reason);
+    await expect(loadDay(day, repliesOf(json.pois, json.passengers, json.itineraries))).rejects.toThrow(reason);
     expect(day.pois.size).toBe(6);
     expect(day.itineraries.size).toBe(0);
     expect(day.transports.size).toBe(0);
@@ -177,8 +178,8 @@ describe('transportsArray order', () => {
 describe('live changes on the graph', () => {
   const stepMessage = (init: Parameters<typeof stepJson>[0]): JsonObject => stepJson(init) as JsonObject;
 
-  it('a step change replaces the step, joins the end of its checkpoint once, and leaves the former checkpoint alone', () => {
-    const day = loaded();
+  it('a step change replaces the step, joins the end of its checkpoint once, and leaves the former checkpoint alone', async () => {
+    const day = await loaded();
     const alice = day.passengers.get(PAX.alice)!;
     const id = PAX.alice * 10 + 2;
     const busDeparture = checkpoint(day, IT.bus, CP.busDeparture);
@@ -211,8 +212,8 @@ describe('live changes on the graph', () => {
     expect(alice._currentTransportId).toBeNull();
   });
 
-  it('a new connecting step is appended and becomes the current step; one without toCheckpoint recomputes no transport', () => {
-    const day = loaded();
+  it('a new connecting step is appended and becomes the current step; one without toCheckpoint recomputes no transport', async () => {
+    const day = await loaded();
     const bus = day.transports.get(T.bus)!;
     const passengersBefore = bus._passengers;
     applyStepChange(buildPassengerStep(day, stepMessage({ id: 14, passengerId: PAX.alice, number: 4, type: 'connecting' })));
@@ -223,10 +224,10 @@ describe('live changes on the graph', () => {
     expect(bus._passengers).toBe(passengersBefore);
   });
 
-  it('a checkpoint numbered 1 appended to an itinerary without one becomes the active checkpoint', () => {
+  it('a checkpoint numbered 1 appended to an itinerary without one becomes the active checkpoint', async () => {
     const json = smallDayJson();
     json.itineraries[3].transport.type = 'vehicle';
-    const day = loaded(json);
+    const day = await loaded(json);
     const train = day.transports.get(T.train)!;
     expect(train._activeCheckpoint).toBeNull();
     expect(train.getActiveCheckpointStatus()).toBe('canceled');
@@ -241,8 +242,8 @@ describe('live changes on the graph', () => {
     expect(itinerary.checkpoints.get(402)!.stepsIn[0]).toBe(day.passengers.get(PAX.chloe)!.steps.get(PAX.chloe * 10 + 2));
   });
 
-  it('a checkpoint change replaces the former record at its position', () => {
-    const day = loaded();
+  it('a checkpoint change replaces the former record at its position', async () => {
+    const day = await loaded();
     const message = { ...checkpointJson({ id: CP.busDeparture, number: 1, status: 'left', stepsIn: [[PAX.bruno * 10 + 2, PAX.bruno]] }), itinerary: { id: IT.bus } };
     applyCheckpointChange(day, new ItineraryCheckpoint().deserialize(message));
     const itinerary = day.itineraries.get(IT.bus)!;
@@ -250,8 +251,8 @@ describe('live changes on the graph', () => {
     expect(day.transports.get(T.bus)!.getActiveCheckpointStatus()).toBe('left');
   });
 
-  it('an itinerary change relinks its steps and renews its transport', () => {
-    const day = loaded();
+  it('an itinerary change relinks its steps and renews its transport', async () => {
+    const day = await loaded();
     const json = itineraryJson(IT.bus, { id: T.bus, type: 'vehicle', number: '12', vehicleType: 'bus', meetingPointId: P.valley }, [
       { id: CP.busDeparture, number: 1, status: 'arrived', stepsIn: [[PAX.chloe * 10 + 2, PAX.chloe]] },
     ]);
@@ -265,8 +266,8 @@ describe('live changes on the graph', () => {
     expect(bus._passengers.map((p) => p.id)).toEqual([PAX.chloe]);
   });
 
-  it('a passenger change takes only the notes', () => {
-    const day = loaded();
+  it('a passenger change takes only the notes', async () => {
+    const day = await loaded();
     const alice = day.passengers.get(PAX.alice)!;
     applyPassengerChange(day, passengerJson(PAX.alice, 'Someone Else', [], { notes: 'wheelchair' }) as JsonObject);
     expect(alice.notes).toBe('wheelchair');
@@ -286,8 +287,8 @@ describe('live changes on the graph', () => {
     ['a transport naming the itinerary of another', (d) => checkTransportChange(d, new TransportVehicle().deserialize(transportJson({ id: T.taxi, type: 'vehicle', itineraryId: IT.bus })))],
     ['an itinerary without a transport', (d) => applyItineraryChange(d, new Itinerary().deserialize({ id: IT.bus, checkpoints: [] }))],
     ['an itinerary naming an unknown step', (d) => applyItineraryChange(d, new Itinerary().deserialize(itineraryJson(IT.bus, { id: T.bus, type: 'vehicle' }, [{ id: 1, number: 1, stepsOut: [[5, 5]] }])))],
-  ])('refuses %s and leaves the store as it was', (_, change) => {
-    const day = loaded();
+  ])('refuses %s and leaves the store as it was', async (_, change) => {
+    const day = await loaded();
     const before = snapshot(day);
     expect(() => change(day)).toThrow(DayGraphError);
     expect(snapshot(day)).toEqual(before);

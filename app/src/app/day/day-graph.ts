@@ -16,6 +16,7 @@ import {
   type JsonObject,
   type TransportCompanyRef,
 } from './models';
+import { never } from '../shell/completion';
 
 /** The maps of a day as the day store holds them. */
 export interface DayMaps {
@@ -295,18 +296,52 @@ export function arrivalDayPoisOf(itineraries: Itinerary[]): Map<number, Poi> {
   return pois;
 }
 
+/** The three requests of a day load, made one after another in this order; each gives its parsed reply. */
+export interface DaySource {
+  pois(): Promise<unknown>;
+  passengers(): Promise<unknown>;
+  itineraries(): Promise<unknown>;
+}
+
+/** What a day load tells on its way; every hook is optional. */
+export interface DayLoadHooks {
+  /** Asked after each reply: false once a newer load has superseded this one, which then stops unsignalled. */
+  isCurrent?(): boolean;
+  passengersChanged?(): void;
+  transportsChanged?(): void;
+}
+
+/** A source that already holds its three replies (tests, benchmarks). */
+export function repliesOf(pois: unknown, passengers: unknown, itineraries: unknown): DaySource {
+  return { pois: async () => pois, passengers: async () => passengers, itineraries: async () => itineraries };
+}
+
 /**
- * Everything a day load does with its three parsed replies, in the load's order. Throws a DayGraphError when
- * the itinerary reply breaks the graph, leaving `day` with the POIs and the passengers only.
+ * The day load: the POIs, then the passengers, then the itineraries are requested one after another; the POIs
+ * and the passengers are stored as their replies come; then the itineraries are linked to the passengers'
+ * steps, the graph is derived, and the passengers and the transports are announced. Rejects with a
+ * DayGraphError when the itinerary reply breaks the graph, leaving `day` with the POIs and the passengers
+ * only. A source that fails never signals, and neither does the load.
  */
-export function loadDay(day: DayMaps, poiReply: unknown, passengerReply: unknown, itineraryReply: unknown): void {
-  day.pois = readPois(poiReply);
-  linkPoiParents(day.pois);
+export async function loadDay(day: DayMaps, source: DaySource, hooks: DayLoadHooks = {}): Promise<void> {
+  const current = (): boolean => hooks.isCurrent?.() ?? true;
+  day.pois = new Map();
+  const poiReply = await source.pois();
+  if (!current()) return never();
+  const pois = readPois(poiReply);
+  linkPoiParents(pois);
+  day.pois = pois;
+  const passengerReply = await source.passengers();
+  if (!current()) return never();
   day.passengers = readPassengers(passengerReply);
+  const itineraryReply = await source.itineraries();
+  if (!current()) return never();
   const itineraries = linkDayItineraries(readItineraries(itineraryReply), day.passengers);
   for (let i = 0; i < itineraries.length; i++) day.itineraries.set(itineraries[i].id, itineraries[i]);
   constructPassengers(day.passengers);
+  hooks.passengersChanged?.();
   extractTransport(day, itineraries);
+  hooks.transportsChanged?.();
   day.companies = extractCompanies(sortTransports(day.transports));
   day.arrivalDayPois = arrivalDayPoisOf(itineraries);
 }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { EnvironmentProd } from '../../environments/environment';
 import { DataConnectService } from './data-connect.service';
-import { loadDay } from './day-graph';
+import { loadDay, repliesOf } from './day-graph';
 import { Passenger, PassengerStep, PassengerStepStatus, type Transport } from './models';
 import { PassengerConnectService } from './passenger-connect.service';
 import { SMALL_DAY, smallDayJson } from './testing/day-fixture';
@@ -20,11 +20,11 @@ describe('PassengerConnectService', () => {
   let service: PassengerConnectService;
   let store: DataConnectService;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     service = TestBed.inject(PassengerConnectService);
     store = TestBed.inject(DataConnectService);
     const json = smallDayJson();
-    loadDay(store, json.pois, json.passengers, json.itineraries);
+    await loadDay(store, repliesOf(json.pois, json.passengers, json.itineraries));
   });
 
   const alice = (): Passenger => store.passengers.get(SMALL_DAY.passenger.alice)!;

@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
-import { EnvironmentProd } from '../../environments/environment';
 import { ErrorService } from '../shell/error.service';
-import { DataConnectService, type ArrivalDay } from './data-connect.service';
+import { DataConnectService } from './data-connect.service';
 import { postCommand } from './day-command';
 import {
   applyPassengerChange,
@@ -10,7 +9,6 @@ import {
   applyStepRemoval,
   constructPassengers,
   linkCheckpointsPassengerSteps,
-  readPassengers,
 } from './day-graph';
 import { PassengerStepStatus, type Itinerary, type JsonObject, type Passenger, type PassengerStep, type Transport } from './models';
 
@@ -20,32 +18,12 @@ export const DESK_CHECK_EXPIRY_MS = 25 * 60 * 1000;
 /** The status a passenger's row shows when the passenger has no current step, or its step no status. */
 export const NO_PASSENGER_STATUS = '';
 
-/** The day's passengers: their load, their live changes and the passenger commands. */
+/** The day's passengers: their live changes and the passenger commands; the day load reads them (day-graph). */
 @Injectable({ providedIn: 'root' })
 export class PassengerConnectService {
   private readonly http = inject(HttpClient);
   private readonly errors = inject(ErrorService);
   private readonly store = inject(DataConnectService);
-
-  /**
-   * The day's passengers, in the server's order. A failed request is reported ("0058") and the completion is
-   * never signalled. `isCurrent` lets a superseded day load drop its reply without a trace; `failed` tells the
-   * day load that its step failed.
-   */
-  list(day: ArrivalDay, isCurrent: () => boolean = () => true, failed: () => void = () => undefined): Promise<Map<number, Passenger>> {
-    return new Promise((resolve) => {
-      this.http.get<unknown>(EnvironmentProd.apiUrl + 'connect/passenger/listByArrivalDay/' + String(day.id)).subscribe({
-        next: (reply) => {
-          if (isCurrent()) resolve(readPassengers(reply));
-        },
-        error: (failure: unknown) => {
-          if (!isCurrent()) return;
-          failed();
-          this.errors.fire(ErrorService.buildError('0058', 'cannot retrieve passengers list', failure));
-        },
-      });
-    });
-  }
 
   /** Throws a DayGraphError, having changed nothing, when a checkpoint names a step `passengers` lacks. */
   linkCheckpointsPassengerSteps(itinerary: Itinerary, passengers: Map<number, Passenger>): Itinerary {

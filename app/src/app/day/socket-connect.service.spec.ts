@@ -5,7 +5,7 @@ import { AuthService } from '../auth/auth.service';
 import { ErrorService } from '../shell/error.service';
 import { NetworkService } from '../shell/network.service';
 import { DataConnectService } from './data-connect.service';
-import { loadDay } from './day-graph';
+import { loadDay, repliesOf } from './day-graph';
 import { SocketConnectService } from './socket-connect.service';
 import { stubStompClients, type StubStompClient } from './testing/stub-stomp-client';
 import { SMALL_DAY, checkpointJson, itineraryJson, passengerJson, smallDayJson, stepJson, transportJson } from './testing/day-fixture';
@@ -192,7 +192,7 @@ describe('SocketConnectService', () => {
 
     beforeEach(async () => {
       const json = smallDayJson();
-      loadDay(store, json.pois, json.passengers, json.itineraries);
+      await loadDay(store, repliesOf(json.pois, json.passengers, json.itineraries));
       store.currentArrivalDay = DAY;
       client = await connected();
       socket.subscribePassengerStepChange();

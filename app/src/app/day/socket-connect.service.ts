@@ -6,11 +6,9 @@ import { never } from '../shell/completion';
 import { ErrorService } from '../shell/error.service';
 import { NetworkService } from '../shell/network.service';
 import { DataConnectService } from './data-connect.service';
-import { DayGraphError, buildPassengerStep, checkTransportChange } from './day-graph';
-import { ItineraryConnectService } from './itinerary-connect.service';
-import { Itinerary, ItineraryCheckpoint, isJsonObject, type JsonObject, type PassengerStep } from './models';
-import { PassengerConnectService } from './passenger-connect.service';
-import { TransportConnectService } from './transport-connect.service';
+import { DayGraphError, buildPassengerStep } from './day-graph';
+import { LIVE_QUEUES, liveQueue, type LiveHooks, type LiveQueue } from './live-queues';
+import { isJsonObject, type JsonObject, type PassengerStep } from './models';
 
 /** Builds the STOMP client of a connection; tests put a stand-in client here. */
 export type StompClientFactory = (config: StompConfig) => Client | Promise<Client>;
@@ -34,20 +32,19 @@ const NO_DAY = 'arrival day is not setted';
 /** The ERROR message of the live endpoint for a connection without a valid sign-in. */
 const SIGN_IN_ENDED = 'authentication required';
 
-/** What a queue's update made of a message: applied (the screens redraw) or not. */
-type QueueUpdate = (body: JsonObject) => boolean;
-
-/** The live connection of the selected day and the handlers of its six queues. */
+/** The live connection of the selected day and the subscription of its six queues. */
 @Injectable({ providedIn: 'root' })
 export class SocketConnectService {
   private readonly store = inject(DataConnectService);
   private readonly errors = inject(ErrorService);
   private readonly network = inject(NetworkService);
   private readonly auth = inject(AuthService);
-  private readonly passengers = inject(PassengerConnectService);
-  private readonly itineraries = inject(ItineraryConnectService);
-  private readonly transports = inject(TransportConnectService);
   private readonly createClient = inject(STOMP_CLIENT_FACTORY);
+  /** The store's notifications that the queues raise. */
+  private readonly hooks: LiveHooks = {
+    passengersChanged: () => this.store.passengersChangeSubject.next(),
+    transportsChanged: () => this.store.transportsChangeSubject.next(),
+  };
 
   /** The SockJS connection of the last `connect`; kept after `disconnect`. */
   ws: WebSocket | null = null;
@@ -139,49 +136,32 @@ export class SocketConnectService {
   }
 
   subscribePassengerStepChange(): void {
-    this.subscribe('/passengerStep/change', 'err012', (body) => {
-      const step = this.buildPassengerStep(body);
-      if (step === null) return false;
-      this.passengers.updatePassengerStep(step);
-      return true;
-    });
+    this.subscribe(liveQueue('/passengerStep/change'));
   }
 
   subscribeTransportChange(): void {
-    this.subscribe('/transport/change', 'err013', (body) => {
-      this.updateTransport(body);
-      return true;
-    });
+    this.subscribe(liveQueue('/transport/change'));
   }
 
   subscribeCheckpointChange(): void {
-    this.subscribe('/itinerary/checkpointChange', 'err020', (body) => {
-      this.updateCheckpoint(body);
-      return true;
-    });
+    this.subscribe(liveQueue('/itinerary/checkpointChange'));
   }
 
   subscribePassengerStepRemoveConnectingTransport(): void {
-    this.subscribe('/passengerStep/removeConnectingTransport', 'err012', (body) => {
-      const step = this.buildPassengerStep(body);
-      if (step === null) return false;
-      this.passengers.removeConnectingTransport(step);
-      return true;
-    });
+    this.subscribe(liveQueue('/passengerStep/removeConnectingTransport'));
   }
 
   subscribeItineraryChange(): void {
-    this.subscribe('/itinerary/change', 'err040', (body) => {
-      this.updateItinerary(body);
-      return true;
-    });
+    this.subscribe(liveQueue('/itinerary/change'));
   }
 
   subscribePassengerChange(): void {
-    this.subscribe('/passenger/change', 'err012', (body) => {
-      this.passengers.update(body);
-      return true;
-    });
+    this.subscribe(liveQueue('/passenger/change'));
+  }
+
+  /** The six queues of the selected day, in their order. */
+  subscribeDay(): void {
+    for (const queue of LIVE_QUEUES) this.subscribe(queue);
   }
 
   /**
@@ -199,70 +179,72 @@ export class SocketConnectService {
 
   /** Throws a DayGraphError, having changed nothing, when the transport's itinerary is not loaded. */
   updateTransport(message: JsonObject): void {
-    if (!this.store.currentArrivalDay) {
-      this.errors.fireAsFatal(ErrorService.buildError('err010', NO_DAY));
-      return;
-    }
-    const transport = this.transports.getInstance(message);
-    checkTransportChange(this.store, transport);
-    this.transports.update(transport, false);
+    this.receive(liveQueue('/transport/change'), message);
   }
 
   /** Throws a DayGraphError, having changed nothing, for an itinerary without its transport or with unknown steps. */
   updateItinerary(message: JsonObject): void {
-    if (!this.store.currentArrivalDay) {
-      this.errors.fireAsFatal(ErrorService.buildError('err041', NO_DAY));
-      return;
-    }
-    this.itineraries.update(new Itinerary().deserialize(message));
+    this.receive(liveQueue('/itinerary/change'), message);
   }
 
   /** Throws a DayGraphError, having changed nothing, when the checkpoint's itinerary is not loaded. */
   updateCheckpoint(message: JsonObject): void {
-    if (!this.store.currentArrivalDay) {
-      this.errors.fireAsFatal(ErrorService.buildError('err021', NO_DAY));
-      return;
-    }
-    this.itineraries.catchCheckpoint(new ItineraryCheckpoint().deserialize(message));
+    this.receive(liveQueue('/itinerary/checkpointChange'), message);
   }
 
-  private subscribe(suffix: string, code: string, update: QueueUpdate): void {
+  private subscribe(queue: LiveQueue): void {
     const day = this.store.currentArrivalDay;
     if (!day) {
-      this.errors.fire(ErrorService.buildError(code, NO_DAY));
+      this.errors.fire(ErrorService.buildError(queue.code, NO_DAY));
       return;
     }
     const client = this.stompClient;
     if (client === null) {
-      console.warn('SocketConnectService: no live connection to subscribe on', suffix);
+      console.warn('SocketConnectService: no live connection to subscribe on', queue.suffix);
       return;
     }
-    const queue = '/queue/connect/' + String(day.id) + suffix;
-    client.subscribe(queue, (message: IMessage) => this.handle(queue, message.body, update));
+    const destination = '/queue/connect/' + String(day.id) + queue.suffix;
+    client.subscribe(destination, (message: IMessage) => this.handle(destination, message.body, queue));
+  }
+
+  /**
+   * Applies a message to the store unless no day is selected; tells whether it counts as handled. Throws a
+   * DayGraphError, having changed nothing, for a message the store cannot take.
+   */
+  private receive(queue: LiveQueue, message: JsonObject): boolean {
+    const withoutDay = queue.withoutDay;
+    if (withoutDay !== null && !this.store.currentArrivalDay) {
+      const error = ErrorService.buildError(withoutDay.code, NO_DAY);
+      if (withoutDay.fatal) this.errors.fireAsFatal(error);
+      else this.errors.fire(error);
+      return withoutDay.handled;
+    }
+    queue.apply(this.store, message, this.hooks);
+    return true;
   }
 
   /**
    * One message, to its end. A message the store cannot take (not JSON, or naming records the day does not
    * hold) is dropped with a warning and changes nothing; the queue goes on with the next one.
    */
-  private handle(queue: string, body: string, update: QueueUpdate): void {
+  private handle(destination: string, body: string, queue: LiveQueue): void {
     if (!body) return;
     let message: unknown;
     try {
       message = JSON.parse(body);
     } catch {
-      console.warn('SocketConnectService: message dropped on', queue, '- its body is not JSON');
+      console.warn('SocketConnectService: message dropped on', destination, '- its body is not JSON');
       return;
     }
     if (!isJsonObject(message)) {
-      console.warn('SocketConnectService: message dropped on', queue, '- its body is not a JSON object');
+      console.warn('SocketConnectService: message dropped on', destination, '- its body is not a JSON object');
       return;
     }
     try {
-      if (!update(message)) return;
+      if (!this.receive(queue, message)) return;
     } catch (e) {
-      if (e instanceof DayGraphError) console.warn('SocketConnectService: message dropped on', queue, '-', e.message);
-      else console.error('SocketConnectService: message failed on', queue, e);
+      if (e instanceof DayGraphError) console.warn('SocketConnectService: message dropped on', destination, '-', e.message);
+      else console.error('SocketConnectService: message failed on', destination, e);
       return;
     }
     this.store.pushSubject.next();

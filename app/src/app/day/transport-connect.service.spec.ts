@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { EnvironmentProd } from '../../environments/environment';
 import { DataConnectService } from './data-connect.service';
-import { linkPoiParents, loadDay, readPois } from './day-graph';
+import { linkPoiParents, loadDay, repliesOf, readPois } from './day-graph';
 import {
   Driver,
   ItineraryCheckpointStatus,
@@ -28,11 +28,11 @@ describe('TransportConnectService commands', () => {
   let service: TransportConnectService;
   let store: DataConnectService;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     service = TestBed.inject(TransportConnectService);
     store = TestBed.inject(DataConnectService);
     const json = smallDayJson();
-    loadDay(store, json.pois, json.passengers, json.itineraries);
+    await loadDay(store, repliesOf(json.pois, json.passengers, json.itineraries));
     store.currentArrivalDay = { id: 42, name: 'Saturday', fromDate: '', toDate: '' };
   });
 
