@@ -86,6 +86,7 @@ export class ConnectService {
       return never();
     });
     return loaded
+      .then(() => store.changed())
       .then(() => (isCurrent() ? this.socket.connect().then(() => true, () => (markFailed(), false)) : never<boolean>()))
       .then((connected) => {
         if (!connected || !isCurrent()) return never<void>();

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, computed, signal, type Signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { sortTransports, type DayMaps } from './day-graph';
 import type { Itinerary, Passenger, Poi, Transport, TransportCompanyRef } from './models';
@@ -42,6 +42,34 @@ export class DataConnectService implements DayMaps {
   /** The refresh buttons; the tab shell reloads the day on it. */
   readonly refreshChangeSubject = new Subject<void>();
 
+  private readonly revisionCounter = signal(0);
+  /**
+   * The day's revision, raised by every load (and the reset before it), every applied live message, and
+   * every write into the day's records in memory. A screen derives what it shows from it and so redraws by
+   * itself, inside the tabs as well as at the root, with no redraw call of its own:
+   *
+   *     protected readonly rows = this.dataConnect.derive((day) => day.passengersArray().filter(...));
+   *     // template: @for (row of rows(); track row.id) ...
+   *
+   * or reads `revision()` in its template. A screen that writes into a record (a picker setting a status
+   * before its command is sent) calls `changed()`. What depends on the clock (the desk-check expiry) is read
+   * when drawing, not derived. Raises coalesce: a burst of messages redraws once per frame.
+   */
+  readonly revision: Signal<number> = this.revisionCounter.asReadonly();
+
+  /** The day's records have changed in memory: every screen deriving from the revision redraws. */
+  changed(): void {
+    this.revisionCounter.update((n) => n + 1);
+  }
+
+  /** `read` of the store, recomputed at every revision. */
+  derive<T>(read: (day: this) => T): Signal<T> {
+    return computed(() => {
+      this.revision();
+      return read(this);
+    });
+  }
+
   /** Empties the day; the selected day and the remembered tab stay. */
   reset(): void {
     this.isConnectPrepared = false;
@@ -51,6 +79,7 @@ export class DataConnectService implements DayMaps {
     this.arrivalDayPois = new Map();
     this.companies = new Map();
     this.itineraries = new Map();
+    this.changed();
   }
 
   setPassengers(passengers: Map<number, Passenger>): void {

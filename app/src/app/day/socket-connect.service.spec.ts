@@ -218,6 +218,16 @@ describe('SocketConnectService', () => {
       expect(toasts.concat(fatals)).toEqual([]);
     });
 
+    it('raises the store revision once for each handled message, not for a dropped one', () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const start = store.revision();
+      send('/passenger/change', { id: PAX.bruno, notes: 'late' });
+      send('/transport/change', '[1, 2]');
+      send('/passenger/change', { id: 9, notes: 'x' });
+      send('/passengerStep/change', stepToTaxi);
+      expect(store.revision()).toBe(start + 2);
+    });
+
     it('applies each message to the store', () => {
       send('/passengerStep/change', stepToTaxi);
       expect(store.transports.get(T.taxi)!._passengers.map((p) => p.id)).toEqual([PAX.chloe, PAX.alice]);

@@ -247,6 +247,7 @@ export class SocketConnectService {
       else console.error('SocketConnectService: message failed on', destination, e);
       return;
     }
+    this.store.changed();
     this.store.pushSubject.next();
   }
 }

@@ -4,7 +4,6 @@ import { airplane } from 'ionicons/icons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
 import { DataConnectService } from '../../day/data-connect.service';
-import { TabsRedrawService } from '../tabs/tabs-redraw.service';
 import { TransportFlight } from '../../day/models';
 
 addIcons({ airplane });
@@ -22,13 +21,8 @@ addIcons({ airplane });
 })
 export class FlightsPage {
   protected readonly dataConnect = inject(DataConnectService);
-  private readonly redraw = inject(TabsRedrawService);
 
-  protected countFlights(): number {
-    // The graph changes under this screen; reading the shell's redraw version brings it up to date.
-    this.redraw.version();
-    return this.dataConnect.transportsArray().filter((t) => t instanceof TransportFlight).length;
-  }
+  protected readonly countFlights = this.dataConnect.derive((day) => day.transportsArray().filter((t) => t instanceof TransportFlight).length);
 
   /** Asks the tab shell to reload the day. */
   refreshData(): void {

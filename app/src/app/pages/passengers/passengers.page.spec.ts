@@ -1,52 +1,34 @@
 import { ApplicationRef, CUSTOM_ELEMENTS_SCHEMA, EnvironmentInjector, createComponent, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
-import { Subject } from 'rxjs';
 import { DataConnectService } from '../../day/data-connect.service';
-import { TransportFlight, TransportVehicle } from '../../day/models';
-import { TabsRedrawService } from '../tabs/tabs-redraw.service';
+import { TransportFlight, TransportVehicle, type Passenger, type Transport } from '../../day/models';
 import { FlightsPage } from '../flights/flights.page';
 import { TransportsPage } from '../transports/transports.page';
 import { PassengersPage } from './passengers.page';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
 
-/** The day store as far as the three tab roots read it. */
-function fakeStore() {
-  return {
-    passengers: [] as unknown[],
-    transports: [] as unknown[],
-    passengersArray() {
-      return [...this.passengers];
-    },
-    transportsArray() {
-      return [...this.transports];
-    },
-    refreshChangeSubject: new Subject<void>(),
-  };
-}
+type Store = DataConnectService;
 
-type Store = ReturnType<typeof fakeStore>;
-
-const passenger = (status: string) => ({ _currentStep: { status } });
+const passenger = (status: string) => ({ _currentStep: { status } }) as unknown as Passenger;
+const add = <T>(map: Map<number, T>, record: T): void => void map.set(map.size + 1, record);
 
 // Each tab root, how a live update changes what it counts, and where it shows the count.
 const screens: Array<[string, Type<unknown>, string, (store: Store) => void, string, string]> = [
-  ['passengers gone', PassengersPage, 'passengers-left', (s) => (s.passengers[1] = passenger('left')), '0', '1'],
-  ['passengers', PassengersPage, 'passengers-count', (s) => s.passengers.push(passenger('pending')), '2', '3'],
-  ['vehicles', TransportsPage, 'vehicles-count', (s) => s.transports.push(new TransportVehicle()), '1', '2'],
-  ['flights', FlightsPage, 'flights-count', (s) => s.transports.push(new TransportFlight()), '1', '2'],
+  ['passengers gone', PassengersPage, 'passengers-left', (s) => s.passengers.set(2, passenger('left')), '0', '1'],
+  ['passengers', PassengersPage, 'passengers-count', (s) => add(s.passengers, passenger('pending')), '2', '3'],
+  ['vehicles', TransportsPage, 'vehicles-count', (s) => add(s.transports, new TransportVehicle()), '1', '2'],
+  ['flights', FlightsPage, 'flights-count', (s) => add(s.transports, new TransportFlight()), '1', '2'],
 ];
 
 function mount(component: Type<unknown>) {
-  const store = fakeStore();
-  store.passengers = [passenger('pending'), passenger('waiting')];
-  store.transports = [new TransportVehicle(), new TransportFlight()];
-  TestBed.configureTestingModule({
-    providers: [provideTranslateService(), { provide: DataConnectService, useValue: store }],
-  });
+  TestBed.configureTestingModule({ providers: [provideTranslateService()] });
   // Ionic's elements stay inert here: only the screens' own bindings are under test.
   TestBed.overrideComponent(component, { set: { imports: [DayTabHeaderComponent], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
   TestBed.overrideComponent(DayTabHeaderComponent, { set: { imports: [TranslatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  const store = TestBed.inject(DataConnectService);
+  store.passengers = new Map([[1, passenger('pending')], [2, passenger('waiting')]]);
+  store.transports = new Map<number, Transport>([[1, new TransportVehicle()], [2, new TransportFlight()]]);
   // Attached the way the tabs' navigation stacks attach their screens: a root view of its own.
   const appRef = TestBed.inject(ApplicationRef);
   const ref = createComponent(component, { environmentInjector: TestBed.inject(EnvironmentInjector) });
@@ -57,13 +39,16 @@ function mount(component: Type<unknown>) {
 }
 
 describe('the tab roots', () => {
-  it.each(screens)('redraw their count of %s on the tab shell redraw', (_label, component, testid, change, before, after) => {
+  it.each(screens)('redraw their count of %s by themselves when the day store changes', async (_label, component, testid, change, before, after) => {
     const { store, appRef, el } = mount(component);
     const shown = () => el.querySelector(`[data-testid="${testid}"]`)?.textContent?.trim();
     expect(shown()).toBe(before);
     change(store);
-    TestBed.inject(TabsRedrawService).redraw();
-    appRef.tick();
+    await appRef.whenStable();
+    expect(shown()).toBe(before);
+    // No redraw call: the store's revision schedules the screen's redraw.
+    store.changed();
+    await appRef.whenStable();
     expect(shown()).toBe(after);
   });
 

@@ -4,7 +4,6 @@ import { people } from 'ionicons/icons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
 import { DataConnectService } from '../../day/data-connect.service';
-import { TabsRedrawService } from '../tabs/tabs-redraw.service';
 import { PassengerStepStatus } from '../../day/models';
 
 addIcons({ people });
@@ -17,23 +16,19 @@ addIcons({ people });
     <day-tab-header icon="people" titleKey="conm.passengers.title" (refresh)="refreshData()"></day-tab-header>
     <ion-content class="ion-padding">
       <p>
-        <span data-testid="passengers-left">{{ countLeft() }}</span>/<span data-testid="passengers-count">{{
-          dataConnect.passengersArray().length
-        }}</span>
+        <span data-testid="passengers-left">{{ countLeft() }}</span>/<span data-testid="passengers-count">{{ passengersCount() }}</span>
       </p>
     </ion-content>
   `,
 })
 export class PassengersPage {
   protected readonly dataConnect = inject(DataConnectService);
-  private readonly redraw = inject(TabsRedrawService);
 
-  /** Passengers whose current step has them gone; read from the store on every redraw. */
-  protected countLeft(): number {
-    // The graph changes under this screen; reading the shell's redraw version brings it up to date.
-    this.redraw.version();
-    return this.dataConnect.passengersArray().filter((p) => p._currentStep?.status === PassengerStepStatus.left).length;
-  }
+  protected readonly passengersCount = this.dataConnect.derive((day) => day.passengersArray().length);
+  /** Passengers whose current step has them gone. */
+  protected readonly countLeft = this.dataConnect.derive(
+    (day) => day.passengersArray().filter((p) => p._currentStep?.status === PassengerStepStatus.left).length,
+  );
 
   /** Asks the tab shell to reload the day. */
   refreshData(): void {

@@ -11,7 +11,6 @@ import { RootNavService } from '../../shell/root-nav.service';
 import { PlatformService } from '../../platform/platform.service';
 import { SelectDayPage } from '../select-day/select-day.page';
 import { TabsPage } from './tabs.page';
-import { TabsRedrawService } from './tabs-redraw.service';
 
 interface FakeOverlay {
   message: string;
@@ -375,18 +374,12 @@ describe('TabsPage resume', () => {
 });
 
 describe('TabsPage live redraw and leaving', () => {
-  it('redraws on every push and ignores a failed redraw', () => {
+  it('leaves the redraw after a push to the store revision: no tick per live message', () => {
     const t = setup();
-    const appRef = TestBed.inject(ApplicationRef);
-    const version = TestBed.inject(TabsRedrawService).version;
-    const start = version();
-    const tick = vi.spyOn(appRef, 'tick').mockImplementationOnce(() => {
-      throw new Error('ApplicationRef.tick is called recursively');
-    });
+    const tick = vi.spyOn(TestBed.inject(ApplicationRef), 'tick');
     expect(() => t.dataConnect.pushSubject.next()).not.toThrow();
     t.dataConnect.pushSubject.next();
-    expect(tick).toHaveBeenCalledTimes(2);
-    expect(version()).toBe(start + 2);
+    expect(tick).not.toHaveBeenCalled();
   });
 
   it('unprepares the day and drops every subscription, once', async () => {

@@ -1,4 +1,4 @@
-import { AfterViewInit, ApplicationRef, Component, OnDestroy, OnInit, inject, signal, type Type } from '@angular/core';
+import { AfterViewInit, Component, OnDestroy, OnInit, inject, signal, type Type } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { LoadingController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -18,7 +18,6 @@ import { NetworkService } from '../../shell/network.service';
 import { RootNavService } from '../../shell/root-nav.service';
 import { PlatformService } from '../../platform/platform.service';
 import { SelectDayPage } from '../select-day/select-day.page';
-import { TabsRedrawService } from './tabs-redraw.service';
 import { PassengersPage } from '../passengers/passengers.page';
 import { TransportsPage } from '../transports/transports.page';
 import { FlightsPage } from '../flights/flights.page';
@@ -87,8 +86,6 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly errors = inject(ErrorService);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly translate = inject(TranslateService);
-  private readonly appRef = inject(ApplicationRef);
-  private readonly tabsRedraw = inject(TabsRedrawService);
 
   protected readonly tabs = TABS;
   /** Mirrors the store's `isConnectPrepared`, which is a plain field and would not redraw this screen. */
@@ -108,8 +105,8 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnInit(): void {
     this.subscriptions.push(
+      // A live update needs no redraw call here: the store's revision redraws the screens of the tabs.
       this.dataConnect.refreshChangeSubject.subscribe(() => void this.refreshData()),
-      this.dataConnect.pushSubject.subscribe(() => this.redraw()),
     );
     this.unlisten.push(
       this.platform.onNetworkChange((connected) => (connected ? this.onConnectToNetwork() : this.onDisconnectFromNetwork())),
@@ -241,16 +238,6 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     if (!reachable || this.left) return;
     this.network.isConnected = true;
     void this.refreshData();
-  }
-
-  /** A live update was applied: every screen of the tabs redraws at once. */
-  private redraw(): void {
-    this.tabsRedraw.redraw();
-    try {
-      this.appRef.tick();
-    } catch {
-      // A redraw already under way shows the update as well.
-    }
   }
 
   /** Applies the remembered tab to a freshly built container; later changes are the user's. */

@@ -4,7 +4,6 @@ import { bus } from 'ionicons/icons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
 import { DataConnectService } from '../../day/data-connect.service';
-import { TabsRedrawService } from '../tabs/tabs-redraw.service';
 import { TransportVehicle } from '../../day/models';
 
 addIcons({ bus });
@@ -22,13 +21,8 @@ addIcons({ bus });
 })
 export class TransportsPage {
   protected readonly dataConnect = inject(DataConnectService);
-  private readonly redraw = inject(TabsRedrawService);
 
-  protected countVehicles(): number {
-    // The graph changes under this screen; reading the shell's redraw version brings it up to date.
-    this.redraw.version();
-    return this.dataConnect.transportsArray().filter((t) => t instanceof TransportVehicle).length;
-  }
+  protected readonly countVehicles = this.dataConnect.derive((day) => day.transportsArray().filter((t) => t instanceof TransportVehicle).length);
 
   /** Asks the tab shell to reload the day. */
   refreshData(): void {
