@@ -5,9 +5,7 @@ import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { APP_STORE_ID } from '../../environments/environment';
 import { AuthService } from '../auth/auth.service';
-import { LoginPage } from '../auth/login/login.page';
 import { User } from '../auth/user';
-import { SelectDayPage } from '../pages/select-day/select-day.page';
 import { PlatformService } from '../platform/platform.service';
 import { ErrorService } from './error.service';
 import { FakePlatformService } from './testing/fake-platform.service';
@@ -132,7 +130,7 @@ describe('MyApp', () => {
     dictionary.resolve(true);
     await settle();
     expect(global.isTranslationLoaded).toBe(true);
-    expect(rootNav.setRoot.mock.calls).toEqual([[LoginPage]]);
+    expect(rootNav.setRoot.mock.calls).toEqual([['login']]);
     expect(auth.logout).toHaveBeenCalledTimes(1);
     expect(toasts).toEqual([]);
     expect(alerts).toEqual([]);
@@ -142,7 +140,7 @@ describe('MyApp', () => {
     auth.checkUserAuthentification.mockImplementation(() => Promise.reject({ status: 500 }));
     dictionary.resolve(true);
     await settle();
-    expect(rootNav.setRoot.mock.calls).toEqual([[LoginPage]]);
+    expect(rootNav.setRoot.mock.calls).toEqual([['login']]);
     expect(auth.logout).toHaveBeenCalledTimes(1);
     expect(toasts).toEqual([]);
   });
@@ -153,7 +151,7 @@ describe('MyApp', () => {
     auth.currentUserSubject.next(null);
     auth.currentUserSubject.next(new User({ firstName: 'A' }));
     await settle();
-    expect(rootNav.setRoot.mock.calls.map((c) => c[0])).toEqual([SelectDayPage, LoginPage, SelectDayPage]);
+    expect(rootNav.setRoot.mock.calls.map((c) => c[0])).toEqual(['select-day', 'login', 'select-day']);
     expect(global.prepare).toHaveBeenCalledTimes(2);
     expect(alerts).toEqual([]);
   });

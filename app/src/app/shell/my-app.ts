@@ -6,9 +6,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_STORE_ID } from '../../environments/environment';
 import { AuthService } from '../auth/auth.service';
-import { LoginPage } from '../auth/login/login.page';
 import type { User } from '../auth/user';
-import { SelectDayPage } from '../pages/select-day/select-day.page';
 import { PlatformService } from '../platform/platform.service';
 import { ERROR_CATALOGUE, type Error } from './error';
 import { ErrorService } from './error.service';
@@ -99,7 +97,7 @@ export class MyApp {
         // A refused token has already shown the login screen. An accepted token whose configuration
         // failed announced nobody: show the login screen now rather than an empty window, in case
         // the sign-out fails too (its success would only announce that nobody is signed in).
-        if (!this.rootNav.root) this.showRoot(LoginPage);
+        if (!this.rootNav.root) this.showLogin();
         void this.auth.logout();
       },
     );
@@ -107,10 +105,10 @@ export class MyApp {
 
   private switchRoot(user: User | null): void {
     if (!user) {
-      this.showRoot(LoginPage);
+      this.showLogin();
       return;
     }
-    void this.rootNav.setRoot(SelectDayPage);
+    void this.rootNav.setRoot('select-day');
     this.global.prepare().then(
       () => undefined,
       (reason: unknown) => {
@@ -121,9 +119,9 @@ export class MyApp {
   }
 
   /** The login screen already at the root is kept, so that what the user has typed stays. */
-  private showRoot(page: typeof LoginPage): void {
-    if (this.rootNav.root === page) return;
-    void this.rootNav.setRoot(page);
+  private showLogin(): void {
+    if (this.rootNav.root === 'login') return;
+    void this.rootNav.setRoot('login');
   }
 
   private async presentErrorToast(error: Error): Promise<void> {

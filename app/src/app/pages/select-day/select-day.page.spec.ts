@@ -11,7 +11,6 @@ import { ConnectService } from '../../day/connect.service';
 import type { Error } from '../../shell/error';
 import { ErrorService } from '../../shell/error.service';
 import { RootNavService } from '../../shell/root-nav.service';
-import { TabsPage } from '../tabs/tabs.page';
 import { SelectDayPage, toDisplayDate } from './select-day.page';
 
 registerLocaleData(localeFr);
@@ -105,7 +104,7 @@ describe('SelectDayPage', () => {
     backend.expectOne(url).flush(days);
     page.setArrivalDay(days[0]);
     expect(chosen).toEqual([days[0]]);
-    await vi.waitFor(() => expect(setRoot).toHaveBeenCalledWith(TabsPage));
+    await vi.waitFor(() => expect(setRoot).toHaveBeenCalledWith('tabs'));
     vi.advanceTimersByTime(60000);
     backend.expectNone(url);
   });

@@ -157,10 +157,7 @@ export class SelectDayPage implements OnInit, OnDestroy {
   setArrivalDay(day: ArrivalDay): void {
     this.connect.setArrivalDay(day);
     // The tab shell, with the live updates it brings, is loaded only once a day is chosen.
-    import('../tabs/tabs.page').then(
-      ({ TabsPage }) => this.rootNav.setRoot(TabsPage),
-      (failure: unknown) => console.error('cannot open the tab shell', failure),
-    );
+    void this.rootNav.setRoot('tabs');
     this.stopPolling();
   }
 

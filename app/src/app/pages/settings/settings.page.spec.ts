@@ -6,7 +6,6 @@ import { User } from '../../auth/user';
 import { PlatformService } from '../../platform/platform.service';
 import { RootNavService } from '../../shell/root-nav.service';
 import { EnvironmentProd } from '../../../environments/environment';
-import { SelectDayPage } from '../select-day/select-day.page';
 import { SettingsPage } from './settings.page';
 
 function setup(options: { user?: User | null; native?: boolean; installed?: () => Promise<string> } = {}) {
@@ -53,7 +52,7 @@ describe('SettingsPage', () => {
   it('goes back to the day selection from the change-of-day row', () => {
     const { el, rootNav } = setup();
     (el.querySelector('[data-testid="settings-change-day"]') as HTMLElement).click();
-    expect(rootNav.setRoot).toHaveBeenCalledWith(SelectDayPage);
+    expect(rootNav.setRoot).toHaveBeenCalledWith('select-day');
   });
 
   it.each([

@@ -17,7 +17,6 @@ import type { User } from '../../auth/user';
 import { PlatformService } from '../../platform/platform.service';
 import { RootNavService } from '../../shell/root-nav.service';
 import { EnvironmentProd } from '../../../environments/environment';
-import { SelectDayPage } from '../select-day/select-day.page';
 
 addIcons({ calendarOutline, chevronForward, exitOutline, informationCircleOutline, personOutline });
 
@@ -76,7 +75,7 @@ export class SettingsPage {
 
   /** Replacing the root leaves the tab shell, which closes the live updates and clears the day. */
   selectArrivalDay(): void {
-    void this.rootNav.setRoot(SelectDayPage);
+    void this.rootNav.setRoot('select-day');
   }
 
   /**

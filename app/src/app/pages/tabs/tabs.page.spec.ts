@@ -9,7 +9,6 @@ import { ErrorService } from '../../shell/error.service';
 import { NetworkService } from '../../shell/network.service';
 import { RootNavService } from '../../shell/root-nav.service';
 import { PlatformService } from '../../platform/platform.service';
-import { SelectDayPage } from '../select-day/select-day.page';
 import { TabsPage } from './tabs.page';
 
 interface FakeOverlay {
@@ -155,7 +154,7 @@ describe('TabsPage first load', () => {
     const t = setup({ day: null });
     t.page.ngAfterViewInit();
     await settle();
-    expect(t.rootNav.setRoot).toHaveBeenCalledWith(SelectDayPage);
+    expect(t.rootNav.setRoot).toHaveBeenCalledWith('select-day');
     expect(t.connect.refreshData).not.toHaveBeenCalled();
   });
 });

@@ -17,11 +17,6 @@ import { ErrorService } from '../../shell/error.service';
 import { NetworkService } from '../../shell/network.service';
 import { RootNavService } from '../../shell/root-nav.service';
 import { PlatformService } from '../../platform/platform.service';
-import { SelectDayPage } from '../select-day/select-day.page';
-import { PassengersPage } from '../passengers/passengers.page';
-import { TransportsPage } from '../transports/transports.page';
-import { FlightsPage } from '../flights/flights.page';
-import { SettingsPage } from '../settings/settings.page';
 
 addIcons({ people, bus, airplane, settings });
 
@@ -36,15 +31,16 @@ export interface TabDefinition {
   tab: string;
   title: string;
   icon: string;
-  root: Type<unknown>;
+  /** Loads the tab's root screen: each comes in a bundle of its own, not with the shell. */
+  root: () => Promise<Type<unknown>>;
 }
 
 /** The four tabs, in the order of the tab bar; `lastTabIndex` indexes this list. */
 export const TABS: readonly TabDefinition[] = [
-  { tab: 'passengers', title: 'conm.passengers.title', icon: 'people', root: PassengersPage },
-  { tab: 'transports', title: 'conm.transports.title', icon: 'bus', root: TransportsPage },
-  { tab: 'flights', title: 'conm.flights.title', icon: 'airplane', root: FlightsPage },
-  { tab: 'settings', title: 'mobile.settings.title', icon: 'settings', root: SettingsPage },
+  { tab: 'passengers', title: 'conm.passengers.title', icon: 'people', root: () => import('../passengers/passengers.page').then((m) => m.PassengersPage) },
+  { tab: 'transports', title: 'conm.transports.title', icon: 'bus', root: () => import('../transports/transports.page').then((m) => m.TransportsPage) },
+  { tab: 'flights', title: 'conm.flights.title', icon: 'airplane', root: () => import('../flights/flights.page').then((m) => m.FlightsPage) },
+  { tab: 'settings', title: 'mobile.settings.title', icon: 'settings', root: () => import('../settings/settings.page').then((m) => m.SettingsPage) },
 ];
 
 /** Index of the settings tab, which is never remembered. */
@@ -61,10 +57,10 @@ const SETTINGS_TAB_INDEX = 3;
   template: `
     @if (prepared()) {
       <ion-tabs #tabsRef (ionTabsDidChange)="onTabsDidChange(tabsRef, $event.tab)">
-        <ion-tab [tab]="tabs[0].tab"><ion-nav [root]="tabs[0].root"></ion-nav></ion-tab>
-        <ion-tab [tab]="tabs[1].tab"><ion-nav [root]="tabs[1].root"></ion-nav></ion-tab>
-        <ion-tab [tab]="tabs[2].tab"><ion-nav [root]="tabs[2].root"></ion-nav></ion-tab>
-        <ion-tab [tab]="tabs[3].tab"><ion-nav [root]="tabs[3].root"></ion-nav></ion-tab>
+        <ion-tab [tab]="tabs[0].tab"><ion-nav [root]="roots()[0]"></ion-nav></ion-tab>
+        <ion-tab [tab]="tabs[1].tab"><ion-nav [root]="roots()[1]"></ion-nav></ion-tab>
+        <ion-tab [tab]="tabs[2].tab"><ion-nav [root]="roots()[2]"></ion-nav></ion-tab>
+        <ion-tab [tab]="tabs[3].tab"><ion-nav [root]="roots()[3]"></ion-nav></ion-tab>
         <ion-tab-bar slot="bottom">
           @for (t of tabs; track t.tab) {
             <ion-tab-button [tab]="t.tab" [attr.data-testid]="'tab-' + t.tab">
@@ -88,6 +84,8 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly translate = inject(TranslateService);
 
   protected readonly tabs = TABS;
+  /** The tabs' root screens as they come in; a tab's navigation stack shows its root once it has loaded. */
+  protected readonly roots = signal<ReadonlyArray<Type<unknown> | undefined>>(TABS.map(() => undefined));
   /** Mirrors the store's `isConnectPrepared`, which is a plain field and would not redraw this screen. */
   protected readonly prepared = signal(false);
 
@@ -104,6 +102,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   private left = false;
 
   ngOnInit(): void {
+    this.loadTabRoots();
     this.subscriptions.push(
       // A live update needs no redraw call here: the store's revision redraws the screens of the tabs.
       this.dataConnect.refreshChangeSubject.subscribe(() => void this.refreshData()),
@@ -116,7 +115,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     if (!this.dataConnect.currentArrivalDay) {
-      void this.rootNav.setRoot(SelectDayPage);
+      void this.rootNav.setRoot('select-day');
       return;
     }
     // A network lost in an earlier shell and not reported back yet: say so rather than show nothing.
@@ -238,6 +237,16 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     if (!reachable || this.left) return;
     this.network.isConnected = true;
     void this.refreshData();
+  }
+
+  /** The roots load while the day does; a rebuilt tab container finds them loaded. */
+  private loadTabRoots(): void {
+    this.tabs.forEach((t, index) =>
+      t.root().then(
+        (root) => this.roots.update((roots) => roots.map((r, i) => (i === index ? root : r))),
+        (failure: unknown) => console.error('cannot load the tab', t.tab, failure),
+      ),
+    );
   }
 
   /** Applies the remembered tab to a freshly built container; later changes are the user's. */
