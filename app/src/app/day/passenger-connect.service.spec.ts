@@ -78,6 +78,13 @@ describe('PassengerConnectService', () => {
 
   itPostsEachCommand(commands, bed, () => storeImage(store));
 
+  it('raises the store revision at once when a status is sent, so the status written by the picker shows', () => {
+    const start = store.revision();
+    void service.setStepStatus(PassengerStepStatus.desk_check, alice(), alice()._currentStep!);
+    expect(store.revision()).toBe(start + 1);
+    bed.http.expectOne(EnvironmentProd.apiUrl + 'connect/passenger/setStepStatus/').flush('');
+  });
+
   it('save completes with the same passenger record and sends the notes as they stand', async () => {
     const cases: Array<[string, (p: Passenger) => void, object]> = [
       ['text', (p) => (p.notes = 'needs a child seat'), { id: 1, notes: 'needs a child seat' }],

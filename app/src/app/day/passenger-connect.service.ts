@@ -53,8 +53,10 @@ export class PassengerConnectService {
 
   // Commands: none changes the store; their effect comes back on the live queues.
 
+  /** The picker has written the status into the step: the screens redraw with it before the server answers. */
   setStepStatus(status: PassengerStepStatus, passenger: Passenger, step: PassengerStep): Promise<void> {
     console.log('PassengerConnectService.setStatus()', passenger, step, status);
+    this.store.changed();
     return postCommand(this.http, this.errors, 'connect/passenger/setStepStatus/', { status, passengerStepId: step.id }, 'err004', 'cannot change passenger status');
   }
 

@@ -144,4 +144,14 @@ describe('TransportConnectService commands', () => {
     expect(() => JSON.stringify(body)).not.toThrow();
     expect(body['meetingPoint']).toMatchObject({ id: 1, parent: { id: 2, parent: { id: 1 } } });
   });
+
+  it.each<[string, () => Promise<void>]>([
+    ['a meeting point', () => service.setMeetingPoint(valley(), bus())],
+    ['a checkpoint status', () => service.setCheckpointStatus(ItineraryCheckpointStatus.left, bus()._activeCheckpoint!)],
+  ])('raises the store revision at once when %s is sent, so the choice written by the picker shows', (_, send) => {
+    const start = store.revision();
+    void send();
+    expect(store.revision()).toBe(start + 1);
+    bed.http.match(() => true).forEach((request) => request.flush(''));
+  });
 });

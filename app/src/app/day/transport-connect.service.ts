@@ -45,16 +45,22 @@ export class TransportConnectService {
 
   // Commands: none changes the store; their effect comes back on the live queues.
 
-  /** Without a POI nothing is sent and the completion is signalled at once. */
+  /**
+   * Without a POI nothing is sent and the completion is signalled at once. The picker has written the choice
+   * into the transport: the screens redraw with it before the server answers.
+   */
   setMeetingPoint(poi: Poi | null | undefined, transport: Transport): Promise<void> {
     if (!poi) return Promise.resolve();
     console.log('TransportConnectService.setMeetingPoint()', transport, poi);
+    this.store.changed();
     const body = { poiId: poi.id, transportId: transport.id };
     return postCommand(this.http, this.errors, 'connect/transport/setMeetingPoint/', body, 'err016', 'cannot change transporter meeting point');
   }
 
+  /** The picker has written the status into the checkpoint: the screens redraw with it before the server answers. */
   setCheckpointStatus(status: ItineraryCheckpointStatus, checkpoint: ItineraryCheckpoint): Promise<void> {
     console.log('TransportConnectService.setCheckpointStatus()', checkpoint, status);
+    this.store.changed();
     const body = { status, checkpointId: checkpoint.id };
     return postCommand(this.http, this.errors, 'connect/transport/setCheckpointStatus/', body, 'err011', 'cannot change transporter status');
   }
