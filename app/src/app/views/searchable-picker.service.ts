@@ -1,0 +1,27 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import type { PickerOptions, PickerResult } from './searchable-picker';
+import { SearchablePickerModalComponent } from './searchable-picker-modal.component';
+
+/** Opens a searchable picker from code (a status change that asks for a meeting point, an add button). */
+@Injectable({ providedIn: 'root' })
+export class SearchablePickerService {
+  private readonly modals = inject(ModalController);
+
+  /** Resolves with the chosen entry, or null when cleared; undefined when the picker is closed without a choice. */
+  open<T>(options: PickerOptions<T> & { multiple?: false }, cssClass?: string): Promise<T | null | undefined>;
+  /** Resolves with the confirmed entries; undefined when the picker is closed without confirming. */
+  open<T>(options: PickerOptions<T> & { multiple: true }, cssClass?: string): Promise<T[] | undefined>;
+  open<T>(options: PickerOptions<T>, cssClass?: string): Promise<PickerResult<T>>;
+  async open<T>(options: PickerOptions<T>, cssClass?: string): Promise<PickerResult<T>> {
+    const modal = await this.modals.create({
+      component: SearchablePickerModalComponent,
+      componentProps: { options },
+      cssClass: ['searchable-picker', ...(cssClass ? [cssClass] : [])],
+    });
+    await modal.present();
+    const { data, role } = await modal.onDidDismiss<T | T[] | null>();
+    // A tap beside the modal or the back gesture closes it with no role of ours: nothing was chosen.
+    return role === 'choose' || role === 'clear' || role === 'confirm' ? (data ?? null) : undefined;
+  }
+}
