@@ -22,7 +22,7 @@ import './transport-icons';
           }
         </span>
         @if (f.estimateArrivalDate) {
-          <span class="part"><ion-icon name="time" aria-hidden="true"></ion-icon>{{ f.estimateArrivalDate | date: 'shortTime' }}</span>
+          <span class="part keep"><ion-icon name="time" aria-hidden="true"></ion-icon>{{ f.estimateArrivalDate | date: 'shortTime' }}</span>
         }
       </span>
     } @else {
