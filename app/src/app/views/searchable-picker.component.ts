@@ -22,7 +22,7 @@ import { SearchablePickerService } from './searchable-picker.service';
       [class.has-value]="hasValue()"
       [attr.aria-label]="ariaLabel() ? (ariaLabel()! | translate) + ': ' + (text() || (placeholder() | translate)) : null"
       aria-haspopup="dialog"
-      (click)="open()"
+      (click)="open({})"
     >
       <span class="text">{{ text() || (placeholder() | translate) }}</span>
       <span class="caret" aria-hidden="true"></span>
@@ -45,6 +45,8 @@ export class SearchablePickerComponent<T> {
   readonly itemIndent = input<(item: T) => number>();
   readonly clearLabel = input<string | null>('default.clear');
   readonly editAction = input<(item: T) => unknown>();
+  /** Opens as a sheet from the bottom rather than a centred modal. */
+  readonly sheet = input(false);
   /** Extra class on the modal, for a caller's own placement. */
   readonly cssClass = input<string>();
   readonly cancelled = output<void>();
@@ -72,8 +74,11 @@ export class SearchablePickerComponent<T> {
     return text === null || text === undefined ? '' : String(text);
   }
 
-  /** Opens the picker (also from code, on a caller holding this field); does nothing while disabled or already open. */
-  async open(): Promise<void> {
+  /**
+   * Opens the picker (also from code, on a caller holding this field, in the sheet form if asked); does nothing
+   * while disabled or already open.
+   */
+  async open(presentation: { sheet?: boolean } = {}): Promise<void> {
     if (this.disabled() || this.opening) return;
     this.opening = true;
     try {
@@ -89,7 +94,7 @@ export class SearchablePickerComponent<T> {
         value: this.value(),
         editAction: this.editAction(),
       };
-      const result = await this.pickers.open(options, this.cssClass());
+      const result = await this.pickers.open(options, { sheet: presentation.sheet ?? this.sheet(), cssClass: this.cssClass() });
       if (result === undefined) this.cancelled.emit();
       else this.value.set(result);
     } finally {

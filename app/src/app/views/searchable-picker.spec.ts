@@ -256,4 +256,16 @@ describe('searchable picker (service)', () => {
     expect(modal.present).toHaveBeenCalled();
     expect(create).toHaveBeenCalledWith(expect.objectContaining({ component: SearchablePickerModalComponent, componentProps: { options: { items: [] } } }));
   });
+
+  it('opens as a sheet when asked, from the service or from a field opened by code', async () => {
+    const modal = { present: vi.fn(async () => undefined), onDidDismiss: vi.fn(async () => ({ data: undefined, role: 'backdrop' })) };
+    const create = vi.fn(async (_options: Record<string, unknown>) => modal);
+    TestBed.configureTestingModule({ providers: [provideTranslateService(), { provide: ModalController, useValue: { create } }] });
+    await TestBed.inject(SearchablePickerService).open({ items: [] });
+    expect(create.mock.lastCall![0]['breakpoints']).toBeUndefined();
+    const fixture = TestBed.createComponent(SearchablePickerComponent);
+    fixture.componentRef.setInput('items', passengers());
+    await fixture.componentInstance.open({ sheet: true });
+    expect(create.mock.lastCall![0]).toEqual(expect.objectContaining({ initialBreakpoint: 0.75, expandToScroll: false }));
+  });
 });

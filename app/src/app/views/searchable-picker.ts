@@ -22,6 +22,13 @@ export interface PickerOptions<T> {
   editAction?: (item: T) => unknown;
 }
 
+/** How the picker comes up: centred (full screen on a phone), or as a sheet sliding up from the bottom. */
+export interface PickerPresentation {
+  sheet?: boolean;
+  /** Extra class on the modal, for a caller's own placement. */
+  cssClass?: string;
+}
+
 /** What a closed picker gives back: the chosen entry or null on clear, the confirmed set, or undefined when cancelled. */
 export type PickerResult<T> = T | null | T[] | undefined;
 
