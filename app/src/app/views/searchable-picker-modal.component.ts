@@ -11,6 +11,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonFooter } from '@ionic/angular/ion-footer';
+import { DataConnectService } from '../day/data-connect.service';
 import { FieldsFilterPipe } from '../filters/fields-filter.pipe';
 import { INDENT_STEP, type PickerOptions, type PickerResult } from './searchable-picker';
 
@@ -125,14 +126,22 @@ export class SearchablePickerModalComponent<T> implements OnInit {
     });
   }
 
+  private readonly day = inject(DataConnectService);
+
+  /**
+   * The entries that match the search. Read again at every revision of the day (a live update while the picker
+   * is open) and after an edit; the list is often the same array with changed records in it, so every
+   * recomputation counts as a change and the rows redraw their labels.
+   */
   protected readonly shown = computed(() => {
+    this.day.revision();
     this.edited();
     const items = this.options.items;
     const list = typeof items === 'function' ? items() : items;
     const query = this.query().trim();
     if (query === '' || this.searchFields.length === 0) return list;
     return this.fieldsFilter.transform(list as T[], this.searchFields, query);
-  });
+  }, { equal: () => false });
 
   ngOnInit(): void {
     const { itemKey = 'id', itemLabel = 'name', value } = this.options;

@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, model, output } from '@angular/core';
+import { Component, inject, input, model, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { FieldsFilterPipe } from '../filters/fields-filter.pipe';
 import type { PickerOptions } from './searchable-picker';
@@ -55,18 +55,21 @@ export class SearchablePickerComponent<T> {
   private readonly fieldsFilter = inject(FieldsFilterPipe);
   private opening = false;
 
-  protected readonly hasValue = computed(() => {
+  protected hasValue(): boolean {
     const value = this.value();
     return Array.isArray(value) ? value.length > 0 : value !== null && value !== undefined;
-  });
+  }
 
-  /** The chosen entry's label, or the ticked entries' labels joined by commas. */
-  protected readonly text = computed(() => {
+  /**
+   * The chosen entry's label, or the ticked entries' labels joined by commas. Read at every redraw, not
+   * cached: the chosen record is often changed in place (a company renamed in its editor, a live update).
+   */
+  protected text(): string {
     const value = this.value();
     if (value === null || value === undefined) return '';
     const chosen: readonly T[] = Array.isArray(value) ? value : [value as T];
     return chosen.map((item) => this.labelOf(item)).join(', ');
-  });
+  }
 
   private labelOf(item: T): string {
     const label = this.itemLabel();

@@ -5,6 +5,7 @@ import { ModalController } from '@ionic/angular';
 import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
 import { SMALL_DAY, linkDay, smallDayJson } from '../day/testing/day-fixture';
 import type { Passenger, Poi } from '../day/models';
+import { DataConnectService } from '../day/data-connect.service';
 import { poiTreeIndent, type PickerOptions } from './searchable-picker';
 import { SearchablePickerComponent } from './searchable-picker.component';
 import { SearchablePickerModalComponent } from './searchable-picker-modal.component';
@@ -131,6 +132,17 @@ describe('searchable picker (modal)', () => {
     expect(modal.dismiss).toHaveBeenLastCalledWith([], 'confirm');
   });
 
+  it('redraws its rows at a revision of the day, while open', async () => {
+    const list = passengers();
+    const modal = openModal<Passenger>({ items: list, itemLabel: 'fullName' });
+    await modal.redraw();
+    list[1]!.fullName = 'Bruno Renamed';
+    TestBed.inject(DataConnectService).changed();
+    await modal.fixture.whenStable();
+    await modal.fixture.whenStable();
+    expect(modal.labels()[1]).toBe('Bruno Renamed');
+  });
+
   it('edit action: runs on its entry, keeps the picker open and redraws what the edit changed', async () => {
     const list = passengers();
     let release!: () => void;
@@ -143,7 +155,9 @@ describe('searchable picker (modal)', () => {
     edit[0]!.click();
     expect(editAction).toHaveBeenCalledWith(list[0]);
     release();
-    await modal.redraw();
+    // No redraw asked for: the picker redraws by itself once the edit is done.
+    await modal.fixture.whenStable();
+    await modal.fixture.whenStable();
     expect(modal.labels()[0]).toBe('Alice Renamed');
     expect(modal.dismiss).not.toHaveBeenCalled();
   });
@@ -187,6 +201,11 @@ describe('searchable picker (field)', () => {
     await single.settle();
     expect(single.button().textContent!.trim()).toBe('Chloé Dubois');
     expect(single.button().classList.contains('has-value')).toBe(true);
+    // A record renamed in place (in its editor, by a live update) shows its new name at the next redraw.
+    list[2]!.fullName = 'Chloé Renamed';
+    single.fixture.componentRef.changeDetectorRef.markForCheck();
+    await single.settle();
+    expect(single.button().textContent!.trim()).toBe('Chloé Renamed');
     TestBed.resetTestingModule();
     const multiple = field(undefined, { multiple: true, value: [list[0], list[1]] });
     expect(multiple.button().textContent!.trim()).toBe('Alice Martin, Bruno Keller');
