@@ -1,5 +1,9 @@
-// The JSON shapes of the day's three replies and of the live messages, as the server writes them.
-// Members beyond those named here may come too; the records keep them.
+// The JSON shapes of the day's three replies and of the live messages, as the records read them.
+// The server writes the contract's shapes (`@tandrel/contract`); these are the same records read
+// leniently (members may be missing, dates may also come as epoch milliseconds, members beyond
+// those named here may come too and the records keep them). The checks at the end of this file
+// fail the build if the contract's shapes stop fitting them.
+import type * as Wire from '@tandrel/contract';
 
 /** A reference to a record by its id. */
 export interface IdJson {
@@ -70,7 +74,7 @@ export interface CompanyJson {
 export interface DriverJson {
   id?: number | null;
   name?: string;
-  phone?: string;
+  phone?: string | null;
   notes?: string | null;
   [member: string]: unknown;
 }
@@ -143,3 +147,17 @@ export interface DayJson {
   passengers: (PassengerJson | null)[];
   itineraries: ItineraryJson[];
 }
+
+// What the server writes must be readable here: each contract shape is assignable to its read shape.
+type Fits<Written extends Read, Read> = [Written, Read];
+export type ContractFits = [
+  Fits<Wire.PoiJson, PoiJson>,
+  Fits<Wire.StepJson, PassengerStepJson>,
+  Fits<Wire.PassengerJson, PassengerJson>,
+  Fits<Wire.TransportJson, TransportJson>,
+  Fits<Wire.CheckpointJson, ItineraryCheckpointJson>,
+  Fits<Wire.CompanyWithDriversJson, CompanyJson>,
+  Fits<Wire.DriverJson, DriverJson>,
+  Fits<Wire.StepRefJson, StepRefJson>,
+  Fits<Wire.ItineraryJson & { transport: Wire.TransportJson }, ItineraryJson>,
+];

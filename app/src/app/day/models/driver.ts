@@ -10,7 +10,7 @@ export class Driver {
 
   declare id?: number | null;
   declare name?: string;
-  declare phone?: string;
+  declare phone?: string | null;
   declare notes?: string | null;
   /** The company a new driver is created for, set by the transport editor. */
   declare company?: TransportCompany | null;

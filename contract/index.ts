@@ -1,0 +1,188 @@
+// The wire contract between the application and the server: the shapes of the day's replies and
+// live messages as the server writes them, and the closed lists both sides name. Types and
+// `as const` lists only, no behaviour: the application bundles it and the server runs it as source.
+// Shapes are type aliases, not interfaces, so that they fit the application's open read shapes.
+// One file without imports, so that every consumer's module resolution reads it as it stands.
+
+// ---------------------------------------------------------------------------------------------
+// Closed lists
+
+/** Where a passenger stands on a step, in the order of every status picker. */
+export const STEP_STATUSES = ['pending', 'desk_check', 'waiting', 'no_show', 'delayed', 'transport_check', 'left'] as const;
+export type StepStatus = (typeof STEP_STATUSES)[number];
+
+/** Status of a checkpoint, in the order of every status picker. */
+export const CHECKPOINT_STATUSES = ['out_of_area', 'pending', 'arrived', 'left', 'canceled', 'delayed'] as const;
+export type CheckpointStatus = (typeof CHECKPOINT_STATUSES)[number];
+
+/** Kind of a vehicle, in the order the transport editor offers them. */
+export const VEHICLE_TYPES = ['bus', 'taxi', 'vtc'] as const;
+export type VehicleType = (typeof VEHICLE_TYPES)[number];
+
+/** The six queue suffixes of a day: its queues are "/queue/connect/{day id}" + suffix. */
+export const QUEUE_SUFFIXES = [
+  '/passengerStep/change',
+  '/transport/change',
+  '/itinerary/checkpointChange',
+  '/passengerStep/removeConnectingTransport',
+  '/itinerary/change',
+  '/passenger/change',
+] as const;
+export type QueueSuffix = (typeof QUEUE_SUFFIXES)[number];
+
+/** The role of users who may look but not change anything. */
+export const READ_ONLY_ROLE = 'ROLE_CONNECT_MOBILE_READ_ONLY';
+
+
+// ---------------------------------------------------------------------------------------------
+// Reply shapes, as the server writes them: a record published on a queue after a command has
+// exactly the shape it has in the day's lists.
+
+export type Ref = { id: number };
+
+/** An element of "connect/listArrivalDay". */
+export type ArrivalDayJson = {
+  id: number;
+  name: string;
+  fromDate: string;
+  toDate: string;
+};
+
+/** An element of "connect/listPoi", and every place named inside another record. */
+export type PoiJson = {
+  id: number;
+  name: string;
+  type: string;
+  customId: string | null;
+  parent: Ref | null;
+};
+
+/** A step's reference to a checkpoint, naming the checkpoint's itinerary too. */
+export type CheckpointRefJson = {
+  id: number;
+  itinerary: Ref;
+};
+
+export type StepJson = {
+  id: number;
+  number: number;
+  type: string | null;
+  status: string | null;
+  lastStatusChangeDate: string | null;
+  poi: PoiJson | null;
+  passenger: Ref;
+  fromCheckpoint: CheckpointRefJson | null;
+  toCheckpoint: CheckpointRefJson | null;
+};
+
+export type OrderJson = {
+  id: number;
+  number: string;
+  arrivalDate: string | null;
+};
+
+/** An element of "connect/passenger/listByArrivalDay/{id}", and the body of "/passenger/change". */
+export type PassengerJson = {
+  id: number;
+  fullName: string;
+  age: number | null;
+  notes: string | null;
+  statusPax: string | null;
+  order: OrderJson | null;
+  arrivalPoi: PoiJson | null;
+  steps: StepJson[];
+};
+
+/** How a checkpoint names a step: the step's id and its passenger's id. */
+export type StepRefJson = {
+  id: number;
+  passenger: Ref;
+};
+
+export type CheckpointJson = {
+  id: number;
+  number: number;
+  status: string | null;
+  poi: PoiJson | null;
+  itinerary: Ref;
+  stepsIn: StepRefJson[];
+  stepsOut: StepRefJson[];
+};
+
+export type CompanyJson = {
+  id: number;
+  name: string;
+  phone: string | null;
+};
+
+export type DriverJson = {
+  id: number;
+  name: string;
+  phone: string | null;
+  notes: string | null;
+};
+
+export type AirportJson = {
+  iata?: string;
+  city?: string;
+  name?: string;
+};
+
+export type AlertJson = {
+  longDescription: string;
+};
+
+export type TransportJson = {
+  id: number;
+  type: string;
+  number: string | null;
+  status: string;
+  notes: string | null;
+  company: CompanyJson | null;
+  meetingPoint: PoiJson | null;
+  itinerary: Ref;
+  departureDate: string | null;
+  // Vehicles
+  vehicleType?: string | null;
+  capacity?: number | null;
+  driver?: DriverJson | null;
+  // Flights (and the dates of trains and other arrivals)
+  codeIata?: string | null;
+  originAirport?: AirportJson | null;
+  destinationAirport?: AirportJson | null;
+  estimateArrivalDate?: string | null;
+  arrivalDate?: string | null;
+  aircraftType?: string | null;
+  alerts?: AlertJson[];
+};
+
+/** An element of "connect/itinerary/listByArrivalDay/{id}", and the body of "/itinerary/change". */
+export type ItineraryJson = {
+  id: number;
+  transport: TransportJson | null;
+  checkpoints: CheckpointJson[];
+};
+
+/** An element of "connect/company/list/". */
+export type CompanyWithDriversJson = CompanyJson & {
+  drivers: DriverJson[];
+};
+
+/** An element of "connect/driver/list/". */
+export type DriverWithCompanyJson = DriverJson & {
+  company: CompanyJson | null;
+};
+
+/** The reply of a command that answers no record. */
+export const OK = { result: 'ok' } as const;
+export type OkReply = typeof OK;
+
+/** The body each queue carries. */
+export type QueueBodies = {
+  '/passengerStep/change': StepJson;
+  '/transport/change': TransportJson;
+  '/itinerary/checkpointChange': CheckpointJson;
+  '/passengerStep/removeConnectingTransport': StepJson;
+  '/itinerary/change': ItineraryJson;
+  '/passenger/change': PassengerJson;
+};
