@@ -39,7 +39,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     TANDREL_STATIC_DIR: staticDir,
     ...env,
   });
-  const db = openDatabase(path.join(dataDir, 'tandrel.sqlite'));
+  const db = openDatabase(settings.databaseFile);
   seedIfEmpty(db, { demoPassword: settings.demoPassword });
   const logs: string[] = [];
   const app = await buildServer({ settings, db, logLine: (line) => logs.push(line) });

@@ -8,6 +8,7 @@ import './types.ts';
 import type { Settings } from './settings.ts';
 import { HttpError, bearerToken } from './http-errors.ts';
 import { openDatabase } from './store/db.ts';
+import { SqliteDayStore } from './store/sqlite-day-store.ts';
 import { userForToken } from './store/sessions.ts';
 import { authRoutes } from './routes/auth.ts';
 import { mainRoutes } from './routes/main.ts';
@@ -35,8 +36,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
 
-  const db = options.db ?? openDatabase(path.join(settings.dataDir, 'tandrel.sqlite'));
+  const db = options.db ?? openDatabase(settings.databaseFile);
   app.decorate('db', db);
+  app.decorate('store', new SqliteDayStore(db));
   app.decorate('settings', settings);
   app.decorate('authenticate', (token: string) => userForToken(db, token, Date.now()));
   if (!options.db) app.addHook('onClose', async () => db.close());

@@ -6,7 +6,7 @@ import { openDatabase } from './store/db.ts';
 import { seedIfEmpty } from './store/seed.ts';
 
 const settings = readSettings();
-const db = openDatabase(path.join(settings.dataDir, 'tandrel.sqlite'));
+const db = openDatabase(settings.databaseFile);
 const seeded = seedIfEmpty(db, { demoPassword: settings.demoPassword });
 const app = await buildServer({ settings, db });
 

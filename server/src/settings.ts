@@ -37,6 +37,8 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /** The database file, in the data folder. */
+  databaseFile: string;
   /** Password given to the demo accounts when the database is first seeded; random when absent. */
   demoPassword?: string;
   appVersion: string;
@@ -52,10 +54,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`invalid settings: ${problems}`);
   }
   const s = parsed.data;
+  const dataDir = path.resolve(s.TANDREL_DATA_DIR);
   return {
     host: s.HOST,
     port: s.PORT,
-    dataDir: path.resolve(s.TANDREL_DATA_DIR),
+    dataDir,
+    databaseFile: path.join(dataDir, 'tandrel.sqlite'),
     demoPassword: s.TANDREL_DEMO_PASSWORD,
     appVersion: s.TANDREL_APP_VERSION ?? applicationVersion(),
     tokenTtlMs: s.TANDREL_TOKEN_TTL,

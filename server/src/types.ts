@@ -1,5 +1,9 @@
 import type { Database } from 'better-sqlite3';
+import { READ_ONLY_ROLE, type QueueSuffix } from '@tandrel/contract';
 import type { Settings } from './settings.ts';
+import type { DayStore } from './store/day-store.ts';
+
+export { QUEUE_SUFFIXES, type QueueSuffix } from '@tandrel/contract';
 
 /** The signed-in user a request or a live connection acts for. */
 export interface AuthUser {
@@ -11,22 +15,9 @@ export interface AuthUser {
   roles: Record<string, boolean>;
 }
 
-export const READ_ONLY_ROLE = 'ROLE_CONNECT_MOBILE_READ_ONLY';
-
 export function isReadOnly(user: AuthUser): boolean {
   return user.roles[READ_ONLY_ROLE] === true;
 }
-
-/** The six queue suffixes of a day, as the client subscribes them. */
-export const QUEUE_SUFFIXES = [
-  '/passengerStep/change',
-  '/transport/change',
-  '/itinerary/checkpointChange',
-  '/passengerStep/removeConnectingTransport',
-  '/itinerary/change',
-  '/passenger/change',
-] as const;
-export type QueueSuffix = (typeof QUEUE_SUFFIXES)[number];
 
 /** What commands call, after their transaction has committed, to tell every subscriber of a day. */
 export interface LivePublisher {
@@ -39,6 +30,8 @@ export type TokenAuthenticator = (token: string) => AuthUser | null;
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
+    /** The arrival days' reads and the commands' transactions. */
+    store: DayStore;
     settings: Settings;
     live: LivePublisher;
     authenticate: TokenAuthenticator;

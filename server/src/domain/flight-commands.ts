@@ -1,8 +1,7 @@
 // The flight update of the flights list: the arrival terminal and the status of a flight.
-import type { Database } from 'better-sqlite3';
+import { OK, type CheckpointStatus } from '@tandrel/contract';
 import { badRequest, notFound } from '../http-errors.ts';
-import { checkpointJson } from '../store/day-repository.ts';
-import { OK, inTransaction, prepared, type CheckpointStatus, type CommandOutcome } from './live-messages.ts';
+import type { CommandOutcome, DayTransaction } from '../store/day-store.ts';
 
 /**
  * Sets the terminal and the status of the flight's arrival, its highest-numbered checkpoint. The
@@ -10,33 +9,26 @@ import { OK, inTransaction, prepared, type CheckpointStatus, type CommandOutcome
  * a status change on an arrival whose place is no terminal (the airport itself): null therefore
  * clears a terminal but keeps any other place, which would otherwise be lost.
  */
-export function updateFlight(db: Database, input: { id: number; terminalDestinationPoiId: number | null; status: CheckpointStatus }): CommandOutcome {
-  return inTransaction(db, () => {
-    const flight = prepared(
-      db,
-      'SELECT t.type, t.itinerary_id AS itineraryId, i.arrival_day_id AS dayId FROM transport t JOIN itinerary i ON i.id = t.itinerary_id WHERE t.id = ?',
-    ).get(input.id) as { type: string; itineraryId: number; dayId: number } | undefined;
-    if (!flight) throw notFound(`flight ${input.id} does not exist`);
-    if (flight.type !== 'flight') throw badRequest(`transport ${input.id} is not a flight`);
-    // Of several checkpoints with the highest number the client takes the last one listed.
-    const arrival = prepared(
-      db,
-      `SELECT cp.id, p.type AS poiType FROM checkpoint cp LEFT JOIN poi p ON p.id = cp.poi_id
-       WHERE cp.itinerary_id = ? ORDER BY cp.number DESC, cp.id DESC LIMIT 1`,
-    ).get(flight.itineraryId) as { id: number; poiType: string | null } | undefined;
-    if (!arrival) throw badRequest(`flight ${input.id} has no arrival checkpoint`);
+export async function updateFlight(
+  tx: DayTransaction,
+  input: { id: number; terminalDestinationPoiId: number | null; status: CheckpointStatus },
+): Promise<CommandOutcome> {
+  const flight = await tx.transport(input.id);
+  if (!flight) throw notFound(`flight ${input.id} does not exist`);
+  if (flight.type !== 'flight') throw badRequest(`transport ${input.id} is not a flight`);
+  // Of several checkpoints with the highest number the client takes the last one listed.
+  const arrival = await tx.lastCheckpoint(flight.itineraryId);
+  if (!arrival) throw badRequest(`flight ${input.id} has no arrival checkpoint`);
 
-    let poiId: number | null | undefined;
-    if (input.terminalDestinationPoiId !== null) {
-      const type = prepared(db, 'SELECT type FROM poi WHERE id = ?').pluck().get(input.terminalDestinationPoiId) as string | undefined;
-      if (type === undefined) throw notFound(`place ${input.terminalDestinationPoiId} does not exist`);
-      if (type !== 'terminal') throw badRequest(`place ${input.terminalDestinationPoiId} is not a terminal`);
-      poiId = input.terminalDestinationPoiId;
-    } else if (arrival.poiType === 'terminal') {
-      poiId = null;
-    }
-    if (poiId === undefined) prepared(db, 'UPDATE checkpoint SET status = ? WHERE id = ?').run(input.status, arrival.id);
-    else prepared(db, 'UPDATE checkpoint SET status = ?, poi_id = ? WHERE id = ?').run(input.status, poiId, arrival.id);
-    return { reply: OK, messages: [{ dayId: flight.dayId, suffix: '/itinerary/checkpointChange', body: checkpointJson(db, arrival.id) }] };
-  });
+  let poiId: number | null | undefined;
+  if (input.terminalDestinationPoiId !== null) {
+    const type = await tx.poiType(input.terminalDestinationPoiId);
+    if (type === null) throw notFound(`place ${input.terminalDestinationPoiId} does not exist`);
+    if (type !== 'terminal') throw badRequest(`place ${input.terminalDestinationPoiId} is not a terminal`);
+    poiId = input.terminalDestinationPoiId;
+  } else if (arrival.poiType === 'terminal') {
+    poiId = null;
+  }
+  await tx.setCheckpoint(arrival.id, { status: input.status, poiId });
+  return { reply: OK, messages: [{ dayId: flight.dayId, suffix: '/itinerary/checkpointChange', body: await tx.checkpointJson(arrival.id) }] };
 }

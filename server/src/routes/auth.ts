@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { HttpError, bearerToken, unauthorized } from '../http-errors.ts';
 import { credentialsFor, spendComparisonTime, verifyPassword } from '../store/accounts.ts';
 import { issueToken, revokeToken } from '../store/sessions.ts';
+import { lockOf } from '../store/connection-lock.ts';
 
 /** Failures in a row, within the window, that lock a user name. */
 export const MAX_FAILED_SIGN_INS = 5;
@@ -100,7 +101,8 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     if (!accepted) throw unauthorized(WRONG_CREDENTIALS_MESSAGE);
     throttle.recordSuccess(username);
     const ttlMs = app.settings.tokenTtlMs;
-    const issued = issueToken(app.db, account!.id, Date.now(), ttlMs);
+    // Outside a command's open transaction, which would otherwise take this write with it.
+    const issued = await lockOf(app.db).run(() => issueToken(app.db, account!.id, Date.now(), ttlMs));
     reply.header('cache-control', 'no-store');
     return { access_token: issued.token, token_type: 'Bearer', expires_in: Math.floor(ttlMs / 1000) };
   });
@@ -114,7 +116,7 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
   // The client sends an empty JSON object; any body is accepted and ignored.
   app.post('/api/logout', async (request) => {
     const token = bearerToken(request.headers.authorization);
-    if (!token || !revokeToken(app.db, token, Date.now())) throw unauthorized('the token is unknown or expired');
+    if (!token || !(await lockOf(app.db).run(() => revokeToken(app.db, token, Date.now())))) throw unauthorized('the token is unknown or expired');
     // A live connection opened with this token must not keep receiving the day after sign-out.
     if (app.hasDecorator('liveBroker')) app.liveBroker.closeSessionsWithToken(token);
     return {};

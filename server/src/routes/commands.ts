@@ -2,12 +2,13 @@ import { z } from 'zod';
 import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { badRequest, forbidden } from '../http-errors.ts';
+import { CHECKPOINT_STATUSES, STEP_STATUSES, VEHICLE_TYPES } from '@tandrel/contract';
 import { isReadOnly } from '../types.ts';
-import { CHECKPOINT_STATUSES, STEP_STATUSES, VEHICLE_TYPES, type CommandOutcome } from '../domain/live-messages.ts';
+import type { CommandOutcome, DayTransaction } from '../store/day-store.ts';
 import { addPassengersToTransport, removePassengerFromTransport, savePassenger, setStepStatus } from '../domain/passenger-commands.ts';
 import { createVehicle, editVehicle, setCheckpointStatus, setMeetingPoint } from '../domain/transport-commands.ts';
 import { updateFlight } from '../domain/flight-commands.ts';
-import { listCompanies, listDrivers, saveCompany, saveDriver } from '../domain/company-commands.ts';
+import { saveCompany, saveDriver } from '../domain/company-commands.ts';
 
 const id = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 /** The client sends whole records where a reference would do; only the `id` is read. */
@@ -60,38 +61,39 @@ async function refuseReadOnly(request: FastifyRequest): Promise<void> {
 const idOf = (reference: { id: number } | null | undefined) => (reference === undefined ? undefined : (reference?.id ?? null));
 
 /**
- * The commands. Each runs in one transaction in the domain module; what it changed is published
+ * The commands. Each rule runs in one transaction of the day store; what it changed is published
  * on the day's queues only once that transaction has committed.
  */
 export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
   const change = { preValidation: refuseReadOnly };
-  const publish = <T>(outcome: CommandOutcome<T>): T => {
+  const publish = async <T>(rule: (tx: DayTransaction) => Promise<CommandOutcome<T>>): Promise<T> => {
+    const outcome = await app.store.transaction(rule);
     for (const m of outcome.messages) app.live.publish(m.dayId, m.suffix, m.body);
     return outcome.reply;
   };
 
   app.post('/connect/passenger/setStepStatus/', { ...change, schema: { body: stepStatusBody } }, async (request) =>
-    publish(setStepStatus(app.db, request.body, new Date())),
+    publish((tx) => setStepStatus(tx, request.body, new Date())),
   );
 
   app.post('/connect/passenger/addPassengersToTransport/', { ...change, schema: { body: addPassengersBody } }, async (request) =>
-    publish(addPassengersToTransport(app.db, request.body)),
+    publish((tx) => addPassengersToTransport(tx, request.body)),
   );
 
   app.post('/connect/passenger/removePassengerFromTransport/', { ...change, schema: { body: removePassengerBody } }, async (request) =>
-    publish(removePassengerFromTransport(app.db, request.body)),
+    publish((tx) => removePassengerFromTransport(tx, request.body)),
   );
 
   app.post('/connect/passenger/save', { ...change, schema: { body: passengerBody } }, async (request) =>
-    publish(savePassenger(app.db, request.body)),
+    publish((tx) => savePassenger(tx, request.body)),
   );
 
   app.post('/connect/transport/setMeetingPoint/', { ...change, schema: { body: meetingPointBody } }, async (request) =>
-    publish(setMeetingPoint(app.db, request.body)),
+    publish((tx) => setMeetingPoint(tx, request.body)),
   );
 
   app.post('/connect/transport/setCheckpointStatus/', { ...change, schema: { body: checkpointStatusBody } }, async (request) =>
-    publish(setCheckpointStatus(app.db, request.body)),
+    publish((tx) => setCheckpointStatus(tx, request.body)),
   );
 
   app.post('/connect/transport/save', { ...change, schema: { body: transportBody } }, async (request) => {
@@ -104,38 +106,38 @@ export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
       companyId: idOf(body.company),
       driverId: idOf(body.driver),
     };
-    if (body.id != null) {
+    const transportId = body.id;
+    if (transportId != null) {
       if (body.number === null) throw badRequest('number: a vehicle needs a number');
-      return publish(editVehicle(app.db, body.id, fields));
+      return publish((tx) => editVehicle(tx, transportId, fields));
     }
     if (!body.number) throw badRequest('number: a new vehicle needs a number');
     if (body.arrivalDayId == null) throw badRequest('arrivalDayId: a new vehicle needs its arrival day');
-    return publish(
-      createVehicle(app.db, {
-        ...fields,
-        number: body.number,
-        arrivalDayId: body.arrivalDayId,
-        departureDate: body.departureDate ?? null,
-        originPoiId: body.originPoi?.id ?? null,
-        destinationPoiIds: (body.destinationPois ?? [null]).map((poi) => poi?.id ?? null),
-      }),
-    );
+    const vehicle = {
+      ...fields,
+      number: body.number,
+      arrivalDayId: body.arrivalDayId,
+      departureDate: body.departureDate ?? null,
+      originPoiId: body.originPoi?.id ?? null,
+      destinationPoiIds: (body.destinationPois ?? [null]).map((poi) => poi?.id ?? null),
+    };
+    return publish((tx) => createVehicle(tx, vehicle));
   });
 
   app.post('/connect/flight/update/', { ...change, schema: { body: flightBody } }, async (request) =>
-    publish(updateFlight(app.db, request.body)),
+    publish((tx) => updateFlight(tx, request.body)),
   );
 
-  app.get('/connect/company/list/', async () => listCompanies(app.db));
+  app.get('/connect/company/list/', async () => app.store.listCompanies());
 
   app.post('/connect/company/save', { ...change, schema: { body: companyBody } }, async (request) =>
-    publish(saveCompany(app.db, request.body, new Date())),
+    publish((tx) => saveCompany(tx, request.body, new Date())),
   );
 
-  app.get('/connect/driver/list/', async () => listDrivers(app.db));
+  app.get('/connect/driver/list/', async () => app.store.listDrivers());
 
   app.post('/connect/driver/save', { ...change, schema: { body: driverBody } }, async (request) => {
     const { company, ...driver } = request.body;
-    return publish(saveDriver(app.db, { ...driver, companyId: idOf(company) }, new Date()));
+    return publish((tx) => saveDriver(tx, { ...driver, companyId: idOf(company) }, new Date()));
   });
 };

@@ -1,13 +1,6 @@
 import { z } from 'zod';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { notFound } from '../http-errors.ts';
-import {
-  arrivalDayExists,
-  listArrivalDays,
-  listItinerariesByDay,
-  listPassengersByDay,
-  listPois,
-} from '../store/day-repository.ts';
 
 // Digits only, before the number is read: "1.5", "-1", "1e3", "0x10" and " 7" are refused.
 const dayParams = z.object({
@@ -22,21 +15,21 @@ const dayParams = z.object({
  * server every signed-in user may see every day, read-only users included.
  */
 export const dayRoutes: FastifyPluginAsyncZod = async (app) => {
-  const requireDay = (id: number) => {
-    if (!arrivalDayExists(app.db, id)) throw notFound(`arrival day ${id} does not exist`);
+  const requireDay = async (id: number) => {
+    if (!(await app.store.arrivalDayExists(id))) throw notFound(`arrival day ${id} does not exist`);
   };
 
-  app.get('/connect/listArrivalDay', async () => listArrivalDays(app.db));
+  app.get('/connect/listArrivalDay', async () => app.store.listArrivalDays());
 
-  app.get('/connect/listPoi', async () => listPois(app.db));
+  app.get('/connect/listPoi', async () => app.store.listPois());
 
   app.get('/connect/passenger/listByArrivalDay/:id', { schema: { params: dayParams } }, async (request) => {
-    requireDay(request.params.id);
-    return listPassengersByDay(app.db, request.params.id);
+    await requireDay(request.params.id);
+    return app.store.listPassengersByDay(request.params.id);
   });
 
   app.get('/connect/itinerary/listByArrivalDay/:id', { schema: { params: dayParams } }, async (request) => {
-    requireDay(request.params.id);
-    return listItinerariesByDay(app.db, request.params.id);
+    await requireDay(request.params.id);
+    return app.store.listItinerariesByDay(request.params.id);
   });
 };

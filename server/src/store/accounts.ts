@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { READ_ONLY_ROLE } from '../types.ts';
+import { READ_ONLY_ROLE } from '@tandrel/contract';
 import { prepared } from './statements.ts';
 
 /** Every account of the mobile application holds this role; read-only staff hold READ_ONLY_ROLE beside it. */

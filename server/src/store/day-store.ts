@@ -1,0 +1,162 @@
+// The store of the arrival days, as the command rules and the day's routes see it. SQLite is the
+// embedded default (sqlite-day-store.ts); a shared database for several server processes
+// implements the same interface. Every method is asynchronous for that reason, even where
+// SQLite answers at once.
+import type {
+  ArrivalDayJson,
+  CheckpointJson,
+  CheckpointStatus,
+  CompanyJson,
+  CompanyWithDriversJson,
+  DriverWithCompanyJson,
+  ItineraryJson,
+  PassengerJson,
+  PoiJson,
+  QueueSuffix,
+  StepJson,
+  StepStatus,
+  TransportJson,
+  VehicleType,
+} from '@tandrel/contract';
+
+/** A record to publish on one of a day's queues. */
+export interface LiveMessage {
+  dayId: number;
+  suffix: QueueSuffix;
+  body: unknown;
+}
+
+/**
+ * What a command rule hands back: its reply, and the records to publish on the days' queues in
+ * the order the client must apply them. Rules never publish: the store's transaction decides
+ * when the messages leave (after the commit here; a shared database may send them inside it).
+ */
+export interface CommandOutcome<T = { result: 'ok' }> {
+  reply: T;
+  messages: LiveMessage[];
+}
+
+/** A passenger's step as the rules follow its links. */
+export interface StepLink {
+  id: number;
+  number: number;
+  type: string | null;
+  poiId: number | null;
+  fromId: number | null;
+  toId: number | null;
+}
+
+/** A checkpoint as the rules follow its links. */
+export interface CheckpointLink {
+  id: number;
+  itineraryId: number;
+  number: number;
+  poiId: number | null;
+}
+
+export interface TransportFacts {
+  type: string;
+  itineraryId: number;
+  dayId: number;
+  companyId: number | null;
+  driverId: number | null;
+}
+
+export interface DriverRecord {
+  id: number;
+  name: string;
+  phone: string | null;
+  notes: string | null;
+  companyId: number | null;
+}
+
+/**
+ * What the transport editor may change. A member left out stays as it is; null clears it, except
+ * for `number`, which a vehicle always has.
+ */
+export interface VehicleFields {
+  number?: string;
+  vehicleType?: VehicleType | null;
+  capacity?: number | null;
+  notes?: string | null;
+  companyId?: number | null;
+  driverId?: number | null;
+}
+
+export interface NewVehicleRecord {
+  dayId: number;
+  number: string;
+  notes: string | null;
+  vehicleType: VehicleType | null;
+  capacity: number | null;
+  companyId: number | null;
+  driverId: number | null;
+  /** ISO 8601. */
+  departureDate: string | null;
+  /** The departure's place, then one stop per place: checkpoints numbered 1, 2, 3 … */
+  stops: (number | null)[];
+}
+
+/** The reads and writes of one command, inside its transaction. */
+export interface DayTransaction {
+  // Facts the rules decide on; null when the record does not exist.
+  dayOfStep(stepId: number): Promise<number | null>;
+  dayOfPassenger(passengerId: number): Promise<number | null>;
+  dayOfCheckpoint(checkpointId: number): Promise<number | null>;
+  arrivalDayExists(dayId: number): Promise<boolean>;
+  transport(transportId: number): Promise<TransportFacts | null>;
+  /** In journey order (number, then id). */
+  stepsOfPassenger(passengerId: number): Promise<StepLink[]>;
+  /** In route order (number, then id). */
+  checkpointsOfItinerary(itineraryId: number): Promise<CheckpointLink[]>;
+  checkpoint(checkpointId: number): Promise<CheckpointLink | null>;
+  /** The highest-numbered checkpoint (the last listed of equals), with the type of its place. */
+  lastCheckpoint(itineraryId: number): Promise<{ id: number; poiType: string | null } | null>;
+  poiType(poiId: number): Promise<string | null>;
+  company(companyId: number): Promise<CompanyJson | null>;
+  driver(driverId: number): Promise<DriverRecord | null>;
+  /** Transports of the company or driver on days not over at `sinceIso`, by id. */
+  openTransportsOf(of: { companyId: number } | { driverId: number }, sinceIso: string): Promise<{ id: number; dayId: number }[]>;
+
+  // Changes.
+  setStepStatus(stepId: number, status: StepStatus, atIso: string): Promise<void>;
+  /** The step now heads for the checkpoint; a place given replaces the step's own. */
+  setStepDestination(stepId: number, checkpointId: number | null, poiId?: number | null): Promise<void>;
+  setStepOrigin(stepId: number, checkpointId: number | null): Promise<void>;
+  addConnectingStep(step: { passengerId: number; number: number; poiId: number | null; fromId: number | null; toId: number }): Promise<number>;
+  setPassengerNotes(passengerId: number, notes: string | null): Promise<void>;
+  setMeetingPoint(transportId: number, poiId: number): Promise<void>;
+  /** A place left undefined stays as it is. */
+  setCheckpoint(checkpointId: number, change: { status: CheckpointStatus; poiId?: number | null }): Promise<void>;
+  addVehicle(vehicle: NewVehicleRecord): Promise<{ transportId: number; itineraryId: number }>;
+  updateVehicle(transportId: number, fields: VehicleFields): Promise<void>;
+  addCompany(company: { name: string; phone: string | null }): Promise<number>;
+  updateCompany(company: CompanyJson): Promise<void>;
+  addDriver(driver: Omit<DriverRecord, 'id'>): Promise<number>;
+  updateDriver(driver: DriverRecord): Promise<void>;
+
+  // The records as they are published, read back after the changes.
+  stepJson(stepId: number): Promise<StepJson | null>;
+  passengerJson(passengerId: number): Promise<PassengerJson | null>;
+  checkpointJson(checkpointId: number): Promise<CheckpointJson | null>;
+  transportJson(transportId: number): Promise<TransportJson | null>;
+  itineraryJson(itineraryId: number): Promise<ItineraryJson | null>;
+  companyWithDrivers(companyId: number): Promise<CompanyWithDriversJson | null>;
+  driverWithCompany(driverId: number): Promise<DriverWithCompanyJson | null>;
+}
+
+export interface DayStore {
+  listArrivalDays(): Promise<ArrivalDayJson[]>;
+  arrivalDayExists(dayId: number): Promise<boolean>;
+  listPois(): Promise<PoiJson[]>;
+  listPassengersByDay(dayId: number): Promise<PassengerJson[]>;
+  listItinerariesByDay(dayId: number): Promise<ItineraryJson[]>;
+  listCompanies(): Promise<CompanyWithDriversJson[]>;
+  listDrivers(): Promise<DriverWithCompanyJson[]>;
+  /**
+   * Runs a command in one transaction: every change commits with the outcome, or none does when
+   * `work` throws. The store owns the boundary, so a store that sends live messages through the
+   * database sends the outcome's messages inside it; this one leaves them to the caller.
+   */
+  transaction<T>(work: (tx: DayTransaction) => Promise<CommandOutcome<T>>): Promise<CommandOutcome<T>>;
+}
