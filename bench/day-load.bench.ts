@@ -10,7 +10,8 @@
 import { emptyDayMaps, loadDay, repliesOf, type DayMaps } from '../app/src/app/day/day-graph.ts';
 import { liveQueue } from '../app/src/app/day/live-queues.ts';
 import type { DayJson, JsonObject } from '../app/src/app/day/models/index.ts';
-import { generateDayReplies, prng } from './generate-day-json.ts';
+import { Prng } from '../server/src/store/generator.ts';
+import { generateDayReplies } from './day-replies.ts';
 
 const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [1_000, 10_000, 50_000];
 const MESSAGES = 10_000;
@@ -41,7 +42,8 @@ async function load(parsed: DayJson): Promise<DayMaps> {
 
 /** Step changes as the server publishes them: mostly a new status, some a move onto another vehicle. */
 function stepMessages(day: DayMaps, count: number): string[] {
-  const random = prng(7);
+  const rng = new Prng(7);
+  const random = () => rng.next();
   const departures: Array<{ id: number; itinerary: { id: number } }> = [];
   for (const transport of day.transports.values()) {
     const active = transport._activeCheckpoint;

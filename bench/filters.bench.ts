@@ -1,49 +1,20 @@
 // Search speed of the passengers list: one `fieldsFilter` pass over a large day, against JSON.parse of
 // the same passengers as a machine-independent yardstick. Target: one pass within 10 ms.
 import { FieldsFilterPipe } from '../app/src/app/filters/fields-filter.pipe.ts';
+import { generateDayReplies } from './day-replies.ts';
 
 const PASSENGERS = 10_000;
 const ROUNDS = 41;
 const FIELDS = ['fullName', 'order.number', 'arrivalPoi.name', 'age', 'order.arrivalDate', '_currentStep.status'];
 
-// mulberry32: a small seeded generator, so every run searches the same day.
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const FIRST = ['Émile', 'Zoé', 'Chloé', 'Hélène', 'Jérôme', 'François', 'Anaïs', 'Noël', 'Björn', 'Søren', 'Łukasz',
-  'Marie', 'Jean', 'Lucas', 'Emma', 'Hugo', 'Léa', 'Inès', 'Maël', 'Thomas', 'Sarah', 'Ana', 'Paul', 'Mathilde'];
-const LAST = ['Lefèvre', 'Müller', 'Gómez', 'Dubois', 'Nguyễn', 'Æbelø', 'Straße', 'Martin', 'Bernard', 'Petit',
-  'Durand', 'Moreau', 'Lambert', 'Bonnet', 'Côté', 'Garçon', 'Rousseau', 'Fontaine', 'Chevalier', 'Œhler'];
-const RESORTS = ['Hôtel Étoile', 'Résidence du Lac', 'Chalet Les Mélèzes', 'Club Val Thorens', 'Hotel Alpina',
-  'Le Manoir', 'Village Vacances Ski', 'Hôtel des Neiges', 'Aparthotel Crête', 'Refuge Sommet'];
-const STATUSES = ['pending', 'desk_check', 'waiting', 'no_show', 'delayed', 'transport_check', 'left'];
-
+/** The server's passengers of a generated day, each with its current step as the day store derives it. */
 function generatePassengers(count: number): unknown[] {
-  const random = prng(20261223);
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-  const day = Date.UTC(2026, 11, 23, 6, 0, 0);
-  const passengers: unknown[] = [];
-  for (let id = 1; id <= count; id++) {
-    const orderNumber = 1 + Math.floor(id / 3);
-    passengers.push({
-      id,
-      fullName: `${pick(FIRST)} ${pick(LAST)}`,
-      age: random() < 0.1 ? 0 : 1 + Math.floor(random() * 90),
-      order: random() < 0.05 ? null : {
-        number: random() < 0.5 ? orderNumber : `ORD-${orderNumber}`,
-        arrivalDate: new Date(day + Math.floor(random() * 14 * 3600) * 1000).toISOString(),
-      },
-      arrivalPoi: { id: 100 + Math.floor(random() * RESORTS.length), name: pick(RESORTS) },
-      _currentStep: { status: pick(STATUSES) },
-    });
+  const passengers = JSON.parse(generateDayReplies({ passengers: count, itineraries: Math.round(count / 10), seed: 20261223 }).passengers) as {
+    steps: { type: string | null; status: string | null }[];
+  }[];
+  for (const p of passengers) {
+    const current = p.steps.filter((s) => s.type === 'connecting').at(-1) ?? null;
+    Object.assign(p, { _currentStep: current && { status: current.status } });
   }
   return passengers;
 }

@@ -2,7 +2,7 @@
 // more than parsing the text did (ratio ≤ 1.0). Run: npx tsx models.bench.ts [passengers] [itineraries]
 import { Itinerary, Passenger, Poi, typeTransport, type Transport } from '../app/src/app/day/models/index.ts';
 import { linkDay } from '../app/src/app/day/testing/day-fixture.ts';
-import { generateDayReplies } from './generate-day-json.ts';
+import { generateDayReplies } from './day-replies.ts';
 
 const passengerCount = Number(process.argv[2] ?? 10_000);
 const itineraryCount = Number(process.argv[3] ?? 1_000);

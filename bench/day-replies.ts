@@ -1,0 +1,26 @@
+// The day's three replies for the client-side benchmarks, exactly as the server writes them: a day
+// made by the server's own generator in an in-memory database, read back through its day reads.
+import { openDatabase } from '../server/src/store/db.ts';
+import { generateDay } from '../server/src/store/generator.ts';
+import { listItinerariesByDay, listPassengersByDay, listPois } from '../server/src/store/day-repository.ts';
+
+export interface DayOptions {
+  passengers: number;
+  itineraries: number;
+  seed: number;
+}
+
+/** The bodies of "connect/listPoi" and of the day's passenger and itinerary lists. */
+export function generateDayReplies(options: DayOptions): { pois: string; passengers: string; itineraries: string } {
+  const db = openDatabase(':memory:');
+  try {
+    const dayId = generateDay(db, options);
+    return {
+      pois: JSON.stringify(listPois(db)),
+      passengers: JSON.stringify(listPassengersByDay(db, dayId)),
+      itineraries: JSON.stringify(listItinerariesByDay(db, dayId)),
+    };
+  } finally {
+    db.close();
+  }
+}
