@@ -5,120 +5,18 @@ import type { Database } from 'better-sqlite3';
 
 import { prepared } from './statements.ts';
 
-export type Ref = { id: number };
+import type {
+  AirportJson,
+  ArrivalDayJson,
+  CheckpointJson,
+  ItineraryJson,
+  PassengerJson,
+  PoiJson,
+  StepJson,
+  TransportJson,
+} from '@tandrel/contract';
 
-export interface ArrivalDayJson {
-  id: number;
-  name: string;
-  fromDate: string;
-  toDate: string;
-}
-
-export interface PoiJson {
-  id: number;
-  name: string;
-  type: string;
-  customId: string | null;
-  parent: Ref | null;
-}
-
-export interface CheckpointRefJson {
-  id: number;
-  itinerary: Ref;
-}
-
-export interface StepJson {
-  id: number;
-  number: number;
-  type: string | null;
-  status: string | null;
-  lastStatusChangeDate: string | null;
-  poi: PoiJson | null;
-  passenger: Ref;
-  fromCheckpoint: CheckpointRefJson | null;
-  toCheckpoint: CheckpointRefJson | null;
-}
-
-export interface OrderJson {
-  id: number;
-  number: string;
-  arrivalDate: string | null;
-}
-
-export interface PassengerJson {
-  id: number;
-  fullName: string;
-  age: number | null;
-  notes: string | null;
-  statusPax: string | null;
-  order: OrderJson | null;
-  arrivalPoi: PoiJson | null;
-  steps: StepJson[];
-}
-
-export interface StepRefJson {
-  id: number;
-  passenger: Ref;
-}
-
-export interface CheckpointJson {
-  id: number;
-  number: number;
-  status: string | null;
-  poi: PoiJson | null;
-  itinerary: Ref;
-  stepsIn: StepRefJson[];
-  stepsOut: StepRefJson[];
-}
-
-export interface CompanyJson {
-  id: number;
-  name: string;
-  phone: string | null;
-}
-
-export interface DriverJson {
-  id: number;
-  name: string;
-  phone: string | null;
-  notes: string | null;
-}
-
-export interface AirportJson {
-  iata?: string;
-  city?: string;
-  name?: string;
-}
-
-export interface TransportJson {
-  id: number;
-  type: string;
-  number: string | null;
-  status: string;
-  notes: string | null;
-  company: CompanyJson | null;
-  meetingPoint: PoiJson | null;
-  itinerary: Ref;
-  departureDate: string | null;
-  // Vehicles
-  vehicleType?: string | null;
-  capacity?: number | null;
-  driver?: DriverJson | null;
-  // Flights (and the dates of trains and other arrivals)
-  codeIata?: string | null;
-  originAirport?: AirportJson | null;
-  destinationAirport?: AirportJson | null;
-  estimateArrivalDate?: string | null;
-  arrivalDate?: string | null;
-  aircraftType?: string | null;
-  alerts?: { longDescription: string }[];
-}
-
-export interface ItineraryJson {
-  id: number;
-  transport: TransportJson | null;
-  checkpoints: CheckpointJson[];
-}
+export type * from '@tandrel/contract';
 
 // ---------------------------------------------------------------------------------------------
 // Arrival days and places
