@@ -18,7 +18,7 @@ import { readSettings } from '../server/src/settings.ts';
 import { openDatabase } from '../server/src/store/db.ts';
 import { seedIfEmpty } from '../server/src/store/seed.ts';
 import { generateDay } from '../server/src/store/generator.ts';
-import { QUEUE_SUFFIXES } from '../server/src/types.ts';
+import { QUEUE_SUFFIXES, STEP_STATUSES } from '@tandrel/contract';
 import { connectLiveClient, subscribeWithReceipt } from '../server/test/live-client.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
@@ -26,7 +26,6 @@ const LATENCY_COMMANDS = 400;
 const THROUGHPUT_SECONDS = 4;
 const THROUGHPUT_CONCURRENCY = 32;
 const THROUGHPUT_MAX = 100_000;
-const STATUSES = ['pending', 'desk_check', 'waiting', 'no_show', 'delayed', 'transport_check', 'left'];
 
 interface Job {
   role: 'listeners' | 'load';
@@ -37,7 +36,7 @@ interface Job {
 }
 
 const statusBody = (stepIds: number[], k: number) =>
-  JSON.stringify({ status: STATUSES[k % STATUSES.length], passengerStepId: stepIds[(k * 7919) % stepIds.length] });
+  JSON.stringify({ status: STEP_STATUSES[k % STEP_STATUSES.length], passengerStepId: stepIds[(k * 7919) % stepIds.length] });
 const headersOf = (token: string) => ({ 'content-type': 'application/json', authorization: `Bearer ${token}` });
 
 const send = (message: unknown) => process.send!(message);

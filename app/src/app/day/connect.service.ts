@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { READ_ONLY_ROLE } from '@tandrel/contract';
 import { HttpClient } from '@angular/common/http';
 import { EnvironmentProd } from '../../environments/environment';
 import { AuthService } from '../auth/auth.service';
@@ -40,7 +41,7 @@ export class ConnectService {
   /** Read-only users see everything and change nothing. */
   isReadOnly(): boolean {
     const roles = this.auth.currentUser?.roles as Record<string, unknown> | undefined;
-    return !!roles?.['ROLE_CONNECT_MOBILE_READ_ONLY'];
+    return !!roles?.[READ_ONLY_ROLE];
   }
 
   /**

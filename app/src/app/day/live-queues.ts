@@ -13,6 +13,7 @@ import {
   type DayMaps,
 } from './day-graph';
 import { Itinerary, ItineraryCheckpoint, type JsonObject } from './models';
+import type { QUEUE_SUFFIXES, QueueSuffix } from '@tandrel/contract';
 
 /** The notifications that an applied message raises, besides the push that follows every handled message. */
 export interface LiveHooks {
@@ -22,7 +23,7 @@ export interface LiveHooks {
 
 export interface LiveQueue {
   /** The queue's name after "/queue/connect/" and the day's id. */
-  readonly suffix: string;
+  readonly suffix: QueueSuffix;
   /** Reported when the queue is subscribed while no day is selected. */
   readonly code: string;
   /**
@@ -92,6 +93,11 @@ export const LIVE_QUEUES = [
 ] as const satisfies readonly LiveQueue[];
 
 export type LiveQueueSuffix = (typeof LIVE_QUEUES)[number]['suffix'];
+
+// The table names every queue of the contract, in the contract's order: the build fails otherwise.
+type Suffixes<T extends readonly { suffix: string }[]> = { [K in keyof T]: T[K]['suffix'] };
+type SameList<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+export const LIVE_QUEUES_MATCH_CONTRACT: SameList<Suffixes<typeof LIVE_QUEUES>, typeof QUEUE_SUFFIXES> = true;
 
 const BY_SUFFIX = new Map<string, LiveQueue>(LIVE_QUEUES.map((queue) => [queue.suffix, queue]));
 
