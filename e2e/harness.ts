@@ -142,3 +142,38 @@ export function todayOf(server: RunningServer): ArrivalDayJson {
   if (!day) throw new Error('the demo seed has no day covering now');
   return day;
 }
+
+/** Signs in through the login screen and waits for the day selection. */
+export async function signIn(page: Page, server: RunningServer, username = 'agent', password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(server.url);
+  await page.locator('input[name="username"]').fill(username);
+  await page.locator('input[name="password"]').fill(password);
+  await page.locator('ion-button.submit-login').click();
+  await page.locator('ion-item.arrival-day').first().waitFor();
+}
+
+/** Chooses the day named `dayName` on the day selection and waits until the tab shell has loaded it. */
+export async function openDay(page: Page, dayName: string, timeout = 30_000): Promise<void> {
+  await page.locator('ion-item.arrival-day', { hasText: dayName }).first().click();
+  await page.locator('ion-tab-bar').waitFor({ timeout });
+  await page.locator('ion-loading.day-loading').waitFor({ state: 'detached', timeout });
+}
+
+/** Signs in and opens the seeded day that covers the present moment. */
+export async function signInAndOpenToday(page: Page, server: RunningServer, username = 'agent'): Promise<ArrivalDayJson> {
+  await signIn(page, server, username);
+  const day = todayOf(server);
+  await openDay(page, day.name);
+  return day;
+}
+
+/** A bearer token of `username`, for requests sent beside the browser (a colleague on another tablet). */
+export async function tokenOf(server: RunningServer, username = 'agent', password = DEMO_PASSWORD): Promise<string> {
+  const reply = await fetch(new URL('api/login', server.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  if (!reply.ok) throw new Error(`sign-in of ${username} answered ${reply.status}`);
+  return ((await reply.json()) as { access_token: string }).access_token;
+}
