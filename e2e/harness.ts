@@ -20,9 +20,15 @@ export const DEMO_PASSWORD = 'e2e-demo-secret-7731';
 
 export interface RunningServer {
   url: string;
-  app: FastifyInstance;
+  /** The running server; a new one after each `restart`. */
+  readonly app: FastifyInstance;
   /** Every request line the server logged. */
   logs: string[];
+  /**
+   * Stops the server as a shutdown does (its live connections close) and starts it again on the same
+   * port and database. `whileStopped` runs in between.
+   */
+  restart(whileStopped?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -39,17 +45,33 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     TANDREL_STATIC_DIR: staticDir,
     ...env,
   });
-  const db = openDatabase(settings.databaseFile);
+  const dbFile = settings.databaseFile;
+  let db = openDatabase(dbFile);
   seedIfEmpty(db, { demoPassword: settings.demoPassword });
   const logs: string[] = [];
-  const app = await buildServer({ settings, db, logLine: (line) => logs.push(line) });
-  await app.listen({ host: settings.host, port: 0 });
+  const start = async (port: number): Promise<FastifyInstance> => {
+    const started = await buildServer({ settings, db, logLine: (line) => logs.push(line) });
+    await started.listen({ host: settings.host, port });
+    return started;
+  };
+  let app = await start(0);
   const address = app.server.address();
   if (!address || typeof address !== 'object') throw new Error('server did not bind');
+  const port = address.port;
   return {
-    url: `http://127.0.0.1:${address.port}/`,
-    app,
+    url: `http://127.0.0.1:${port}/`,
+    get app() {
+      return app;
+    },
     logs,
+    async restart(whileStopped) {
+      await app.close();
+      db.close();
+      await whileStopped?.();
+      db = openDatabase(dbFile);
+      seedIfEmpty(db, { demoPassword: settings.demoPassword });
+      app = await start(port);
+    },
     async close() {
       await app.close();
       db.close();
@@ -86,11 +108,18 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** The two screens the application is built for, both landscape. */
+export const TABLET = { width: 1280, height: 800 };
+export const PHONE = { width: 844, height: 390 };
+
 /** A landscape tablet-sized page in a fresh context (empty storage), French unless told otherwise. */
-export async function newPage(browser: Browser, options: { locale?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPage(
+  browser: Browser,
+  options: { locale?: string; viewport?: { width: number; height: number } } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     locale: options.locale ?? 'fr-FR',
-    viewport: { width: 1280, height: 800 },
+    viewport: options.viewport ?? TABLET,
     timezoneId: 'Europe/Paris',
   });
   const page = await context.newPage();
@@ -143,9 +172,9 @@ export function todayOf(server: RunningServer): ArrivalDayJson {
   return day;
 }
 
-/** Signs in through the login screen and waits for the day selection. */
+/** Signs in from the login screen (opened first unless the page already shows the application) and waits for the day list. */
 export async function signIn(page: Page, server: RunningServer, username = 'agent', password = DEMO_PASSWORD): Promise<void> {
-  await page.goto(server.url);
+  if (!page.url().startsWith(server.url)) await page.goto(server.url);
   await page.locator('input[name="username"]').fill(username);
   await page.locator('input[name="password"]').fill(password);
   await page.locator('ion-button.submit-login').click();
@@ -159,12 +188,17 @@ export async function openDay(page: Page, dayName: string, timeout = 30_000): Pr
   await page.locator('ion-loading.day-loading').waitFor({ state: 'detached', timeout });
 }
 
-/** Signs in and opens the seeded day that covers the present moment. */
-export async function signInAndOpenToday(page: Page, server: RunningServer, username = 'agent'): Promise<ArrivalDayJson> {
-  await signIn(page, server, username);
+/** From the day list, opens the day that covers now and waits until its tabs are shown. */
+export async function openToday(page: Page, server: RunningServer): Promise<ArrivalDayJson> {
   const day = todayOf(server);
   await openDay(page, day.name);
   return day;
+}
+
+/** Signs in and opens the seeded day that covers the present moment. */
+export async function signInAndOpenToday(page: Page, server: RunningServer, username = 'agent'): Promise<ArrivalDayJson> {
+  await signIn(page, server, username);
+  return openToday(page, server);
 }
 
 /** A bearer token of `username`, for requests sent beside the browser (a colleague on another tablet). */

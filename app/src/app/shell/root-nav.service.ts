@@ -1,6 +1,16 @@
-import { Injectable, type Type } from '@angular/core';
+import { Injectable, inject, type Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
+import { PlatformService } from '../platform/platform.service';
 import { PLACES, type Place } from './places';
+
+/** A navigation stack that the Back button can pop. */
+export interface BackStack {
+  canGoBack(): Promise<boolean>;
+  pop(): Promise<unknown>;
+}
+
+/** Overlays that block every screen: Back waits for them to go rather than change the screen under them. */
+const BLOCKING_OVERLAYS = 'ion-alert:not(.overlay-hidden), ion-loading:not(.overlay-hidden)';
 
 /**
  * The application's root screen. `MyApp` attaches its navigation stack once it shows it; screens
@@ -9,7 +19,11 @@ import { PLACES, type Place } from './places';
  */
 @Injectable({ providedIn: 'root' })
 export class RootNavService {
+  private readonly platform = inject(PlatformService);
   private nav: IonNav | null = null;
+  /** Stacks shown inside the root screen (a tab's own stack), the latest on top. */
+  private readonly stacks: BackStack[] = [];
+  private browserBackInstalled = false;
   private pending: Array<() => void> = [];
   /** The place last asked for at the root, for screens that must not set it twice. */
   root: Place | null = null;
@@ -18,6 +32,7 @@ export class RootNavService {
 
   attach(nav: IonNav): void {
     this.nav = nav;
+    if (!this.platform.isNative()) this.installBrowserBack(globalThis.window);
     const waiting = this.pending;
     this.pending = [];
     waiting.forEach((run) => run());
@@ -42,6 +57,47 @@ export class RootNavService {
 
   pop(): Promise<void> {
     return this.whenAttached((nav) => nav.pop());
+  }
+
+  /** A stack shown above the root's own (a tab's stack); Back pops it first. Returns its removal. */
+  addStack(stack: BackStack): () => void {
+    this.stacks.push(stack);
+    return () => {
+      const at = this.stacks.indexOf(stack);
+      if (at >= 0) this.stacks.splice(at, 1);
+    };
+  }
+
+  /**
+   * Back: pops the screen pushed last onto the top-most stack that has one, and tells whether it did. On a
+   * root screen (login, day selection, a tab's root) it does nothing.
+   */
+  async back(): Promise<boolean> {
+    const stacks: BackStack[] = [...this.stacks].reverse();
+    if (this.nav) stacks.push(this.nav);
+    for (const stack of stacks) {
+      if (await stack.canGoBack()) {
+        await stack.pop();
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * In a browser, the Back button goes back inside the application instead of leaving it: one history entry
+   * of our own stays on top, and each Back that uses it up is turned into `back()` and the entry put back.
+   */
+  private installBrowserBack(win: Window | undefined): void {
+    if (this.browserBackInstalled || !win?.history) return;
+    this.browserBackInstalled = true;
+    const trap = { tandrelBack: true };
+    win.history.pushState(trap, '');
+    win.addEventListener('popstate', () => {
+      win.history.pushState(trap, '');
+      if (win.document.querySelector(BLOCKING_OVERLAYS)) return;
+      void this.back();
+    });
   }
 
   private whenAttached(run: (nav: IonNav) => Promise<unknown>): Promise<void> {
