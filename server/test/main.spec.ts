@@ -18,7 +18,7 @@ const REQUIRED_KEYS = [
   'conm.originPoi', 'conm.passenger-selector', 'conm.passengers.title', 'conm.place', 'conm.resort',
   'conm.select-day.notArrivalDaysForGroup', 'conm.select-day.title', 'conm.selectPlace.title', 'conm.status',
   'conm.tansportNumber', 'conm.terminal', 'conm.transport', 'conm.transport-creation', 'conm.transportType',
-  'conm.transports.title', 'conm.vehicleType',
+  'conm.transports.title', 'conm.vehicleType', 'conm.live.lost', 'conm.refresh', 'conm.select-day.today',
   ...PASSENGER_STATUSES.map((s) => `conm.passenger.status.${s}`),
   ...TRANSPORT_STATUSES.map((s) => `conm.transport.status.${s}`),
   ...OWN_TRANSPORT_STATUSES.map((s) => `conm.status.${s}`),

@@ -57,6 +57,17 @@ export class DataConnectService implements DayMaps {
    */
   readonly revision: Signal<number> = this.revisionCounter.asReadonly();
 
+  private readonly liveLostFlag = signal(false);
+  /**
+   * The loaded day's live connection was lost without a fatal alert: changes made by others no longer arrive
+   * until the day is reloaded. The title bars show it; the tab shell probes the server to reload.
+   */
+  readonly liveLost: Signal<boolean> = this.liveLostFlag.asReadonly();
+
+  setLiveLost(lost: boolean): void {
+    this.liveLostFlag.set(lost);
+  }
+
   /** The day's records have changed in memory: every screen deriving from the revision redraws. */
   changed(): void {
     this.revisionCounter.update((n) => n + 1);

@@ -112,6 +112,33 @@ describe('SocketConnectService', () => {
       expect(fatals).toEqual(['err057']);
     });
 
+    it.each<[boolean | null, boolean, string[]]>([
+      [null, true, []],
+      [false, true, []],
+      [true, false, ['err057']],
+    ])('with the network flag %s, an established connection that is lost marks the day not live: %s, raising %j', async (flag, lost, expected) => {
+      network.isConnected = flag;
+      const client = await connected();
+      expect(store.liveLost()).toBe(false);
+      client.config.onWebSocketClose?.({} as CloseEvent);
+      expect(store.liveLost()).toBe(lost);
+      expect(fatals).toEqual(expected);
+      // The next connection, or leaving the day, clears the mark.
+      await socket.disconnect();
+      expect(store.liveLost()).toBe(false);
+    });
+
+    it('marks nothing for a connection that never opened, nor for one it closed itself', async () => {
+      const never = socket.connect();
+      await settle();
+      clients[0].config.onWebSocketClose?.({} as CloseEvent);
+      await expect(never).rejects.toBeDefined();
+      expect(store.liveLost()).toBe(false);
+      await connected();
+      await socket.disconnect();
+      expect(store.liveLost()).toBe(false);
+    });
+
     it('takes the end of its sign-in (the server refusing the token) for no network fault', async () => {
       network.isConnected = true;
       const client = await connected();

@@ -58,11 +58,13 @@ export class SocketConnectService {
 
   /**
    * Opens the STOMP connection over SockJS. Signalled once connected; failed on any failure the client reports,
-   * which, while the network is known to be up, is also reported as the fatal "err057". There is no reconnection:
-   * the tab shell reloads the day when the network comes back.
+   * which, while the network is known to be up, is also reported as the fatal "err057"; otherwise the loss of an
+   * established connection raises the store's `liveLost`. There is no reconnection here: the tab shell reloads
+   * the day when the network comes back or, after a loss, once the server answers again.
    */
   async connect(): Promise<void> {
     const attempt = ++this.attempt;
+    this.store.setLiveLost(false);
     this.closeQuietly(this.stompClient);
     // The live endpoint admits only signed-in users; the token is read just before connecting.
     const token = await this.auth.getAccessToken();
@@ -72,6 +74,7 @@ export class SocketConnectService {
     let settle!: { resolve: () => void; reject: (reason: unknown) => void };
     const connected = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
     let reported = false;
+    let established = false;
     let client: Client | null = null;
     const fail = (): void => {
       if (client !== null && this.closedByUs.has(client)) return;
@@ -80,6 +83,10 @@ export class SocketConnectService {
         reported = true;
         if (this.network.isConnected === true) {
           this.errors.fireAsFatal(ErrorService.buildError('err057', 'cannot access to sockets'));
+        } else if (established) {
+          // No alert while the network is not known to be up, but the day is no longer live: say so, so
+          // that the tab shell marks it and reloads once the server answers again.
+          this.store.setLiveLost(true);
         }
       }
       settle.reject(new globalThis.Error('the live connection failed'));
@@ -94,7 +101,10 @@ export class SocketConnectService {
       reconnectDelay: 0,
       heartbeatIncoming: HEART_BEAT_MS,
       heartbeatOutgoing: HEART_BEAT_MS,
-      onConnect: () => settle.resolve(),
+      onConnect: () => {
+        established = true;
+        settle.resolve();
+      },
       onStompError: (frame) => {
         // The server ends a connection whose sign-in has ended (this user's own sign-out, or an expired
         // token): no network fault, so no "cannot access to sockets" alert; the sign-out or the next
@@ -118,6 +128,7 @@ export class SocketConnectService {
   /** Closes the connection; signalled once closed, at once when there is none. */
   disconnect(): Promise<void> {
     this.attempt++;
+    this.store.setLiveLost(false);
     const client = this.stompClient;
     if (client === null) return Promise.resolve();
     this.closedByUs.add(client);

@@ -8,28 +8,36 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { LiveLostMarkComponent } from './live-lost-mark.component';
 
 addIcons({ refresh });
 
-/** Title bar of a data tab of a loaded day: its icon, its title, and the refresh button. */
+/** Title bar of a data tab of a loaded day: its icon, its title, the not-live mark, and the refresh button. */
 @Component({
   selector: 'day-tab-header',
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon],
+  imports: [TranslatePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, LiveLostMarkComponent],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-title>
-          <ion-icon [name]="icon()" aria-hidden="true"></ion-icon>
-          {{ titleKey() | translate }}
+          <span class="day-tab-title">
+            <ion-icon [name]="icon()" aria-hidden="true"></ion-icon>
+            <span>{{ titleKey() | translate }}</span>
+          </span>
         </ion-title>
+        <live-lost-mark slot="end"></live-lost-mark>
         <ion-buttons slot="end">
           <ng-content></ng-content>
-          <ion-button data-testid="refresh" (click)="refresh.emit()" aria-label="refresh">
+          <ion-button data-testid="refresh" (click)="refresh.emit()" [attr.aria-label]="'conm.refresh' | translate">
             <ion-icon slot="icon-only" name="refresh"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
+  `,
+  styles: `
+    .day-tab-title { display: inline-flex; align-items: center; gap: 0.5rem; vertical-align: middle; }
+    .day-tab-title ion-icon { font-size: 1.3em; flex: none; }
   `,
 })
 export class DayTabHeaderComponent {

@@ -17,17 +17,19 @@ import type { User } from '../../auth/user';
 import { PlatformService } from '../../platform/platform.service';
 import { RootNavService } from '../../shell/root-nav.service';
 import { EnvironmentProd } from '../../../environments/environment';
+import { LiveLostMarkComponent } from '../../views/live-lost-mark.component';
 
 addIcons({ calendarOutline, chevronForward, exitOutline, informationCircleOutline, personOutline });
 
 /** Fourth tab: who is signed in, which version runs, and the two ways out of the day. */
 @Component({
   selector: 'page-settings',
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNote, IonToggle],
+  imports: [TranslatePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNote, IonToggle, LiveLostMarkComponent],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-title>{{ 'mobile.settings.title' | translate }}</ion-title>
+        <live-lost-mark slot="end"></live-lost-mark>
       </ion-toolbar>
     </ion-header>
     <ion-content>

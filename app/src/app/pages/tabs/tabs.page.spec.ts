@@ -1,4 +1,4 @@
-import { ApplicationRef } from '@angular/core';
+import { ApplicationRef, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { LoadingController } from '@ionic/angular';
@@ -50,9 +50,12 @@ function setup(options: { day?: unknown; isConnected?: boolean | null } = {}) {
     lastTabIndex: 0,
     refreshChangeSubject: new Subject<void>(),
     pushSubject: new Subject<void>(),
+    liveLost: signal(false),
   };
   const connect = {
     refreshData: vi.fn(() => {
+      // The reload closes the old connection first, which clears a lost one.
+      dataConnect.liveLost.set(false);
       dataConnect.isConnectPrepared = false;
       const load = deferred();
       loads.push(load);
@@ -67,7 +70,8 @@ function setup(options: { day?: unknown; isConnected?: boolean | null } = {}) {
     onNetworkChange: (handler: (connected: boolean) => void) => ((networkHandler = handler), stopNetwork),
     onResume: (handler: () => void) => ((resumeHandler = handler), stopResume),
   };
-  const rootNav = { setRoot: vi.fn(() => Promise.resolve()) };
+  const stopBackStack = vi.fn();
+  const rootNav = { setRoot: vi.fn(() => Promise.resolve()), addStack: vi.fn(() => stopBackStack) };
   const errors = {
     buildError: (code: string, message: string) => ({ code, message }),
     fireAsFatal: vi.fn(),
@@ -113,6 +117,7 @@ function setup(options: { day?: unknown; isConnected?: boolean | null } = {}) {
     lostNetworkOverlays,
     stopNetwork,
     stopResume,
+    stopBackStack,
     network$: (connected: boolean) => networkHandler(connected),
     resume: () => resumeHandler(),
     prepared: () => (page as unknown as { prepared(): boolean }).prepared(),
@@ -372,6 +377,47 @@ describe('TabsPage resume', () => {
   });
 });
 
+describe('TabsPage with the live connection lost', () => {
+  /** Loses the loaded day's live connection and lets the shell see it. */
+  function loseLive(t: ReturnType<typeof setup>): void {
+    t.dataConnect.liveLost.set(true);
+    TestBed.tick();
+  }
+
+  it('probes the server every 5 s and reloads the day once it answers, leaving the network flag alone', async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.network.checkServerIsReachable.mockImplementationOnce(() => Promise.reject(new Error('down')));
+    loseLive(t);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(t.network.checkServerIsReachable).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.network.checkServerIsReachable).toHaveBeenCalledTimes(1);
+    expect(t.connect.refreshData).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(t.network.checkServerIsReachable).toHaveBeenCalledTimes(2);
+    expect(t.connect.refreshData).toHaveBeenCalledTimes(1);
+    expect(t.loadingOverlays()).toHaveLength(1);
+    expect(t.network.isConnected).toBe(null);
+    // The reload cleared the loss: no more probes.
+    TestBed.tick();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.network.checkServerIsReachable).toHaveBeenCalledTimes(2);
+  });
+
+  it('goes on probing while the network is down (the reload is skipped), and stops when the shell is left', async () => {
+    vi.useFakeTimers();
+    const t = setup({ isConnected: false });
+    loseLive(t);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.network.checkServerIsReachable).toHaveBeenCalledTimes(2);
+    expect(t.connect.refreshData).not.toHaveBeenCalled();
+    t.page.ngOnDestroy();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(t.network.checkServerIsReachable).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('TabsPage live redraw and leaving', () => {
   it('leaves the redraw after a push to the store revision: no tick per live message', () => {
     const t = setup();
@@ -390,6 +436,7 @@ describe('TabsPage live redraw and leaving', () => {
     expect(t.connect.unprepare).toHaveBeenCalledTimes(1);
     expect(t.stopNetwork).toHaveBeenCalledTimes(1);
     expect(t.stopResume).toHaveBeenCalledTimes(1);
+    expect(t.stopBackStack).toHaveBeenCalledTimes(1);
     t.dataConnect.refreshChangeSubject.next();
     t.dataConnect.pushSubject.next();
     await settle();

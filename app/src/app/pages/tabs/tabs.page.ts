@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, OnDestroy, OnInit, inject, signal, type Type } from '@angular/core';
+import { AfterViewInit, Component, OnDestroy, OnInit, effect, inject, signal, viewChildren, type Type } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { LoadingController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -26,6 +26,8 @@ export const DAY_LOAD_WATCHDOG_MS = 25_000;
 export const NETWORK_SETTLE_MS = 3_000;
 /** How long the server has to answer the probe when the application comes back to the front. */
 export const RESUME_PROBE_TIMEOUT_MS = 5_000;
+/** While the day's live connection is lost, the server is probed this often; it is reloaded once it answers. */
+export const LIVE_LOST_PROBE_MS = 5_000;
 
 export interface TabDefinition {
   tab: string;
@@ -100,6 +102,20 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   /** Whether the current tab container has had its remembered tab applied. */
   private initialTabApplied = false;
   private left = false;
+  /** The tabs' own navigation stacks, in the order of `tabs`, while the container is built. */
+  private readonly tabNavs = viewChildren(IonNav);
+  /** The tab the container shows, once it has said so. */
+  private shownTab: string | null = null;
+  /** The next probe of a lost live connection, while one is waited for. */
+  private liveProbe: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    // A day that is no longer live is reloaded as soon as the server answers again.
+    effect(() => {
+      if (this.dataConnect.liveLost()) this.probeWhileLiveLost();
+      else this.stopLiveProbe();
+    });
+  }
 
   ngOnInit(): void {
     this.loadTabRoots();
@@ -110,6 +126,11 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     this.unlisten.push(
       this.platform.onNetworkChange((connected) => (connected ? this.onConnectToNetwork() : this.onDisconnectFromNetwork())),
       this.platform.onResume(() => void this.onResume()),
+      // Back pops a screen opened inside the shown tab before anything at the root.
+      this.rootNav.addStack({
+        canGoBack: () => this.shownTabNav()?.canGoBack() ?? Promise.resolve(false),
+        pop: () => this.shownTabNav()?.pop() ?? Promise.resolve(),
+      }),
     );
   }
 
@@ -161,6 +182,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     const load = this.connect.refreshData();
     // The store was reset: take the tabs down so that they are built afresh when the day is back.
     this.initialTabApplied = false;
+    this.shownTab = null;
     this.prepared.set(false);
     load.then(
       () => {
@@ -226,6 +248,13 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Back from the background: reload only when the server answers in time. */
   private async onResume(): Promise<void> {
+    if (!(await this.serverAnswers()) || this.left) return;
+    this.network.isConnected = true;
+    void this.refreshData();
+  }
+
+  /** Whether the reachability probe succeeds within its time-out. */
+  private async serverAnswers(): Promise<boolean> {
     let timeout: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<false>((resolve) => (timeout = setTimeout(() => resolve(false), RESUME_PROBE_TIMEOUT_MS)));
     const answered = this.network.checkServerIsReachable().then(
@@ -234,9 +263,35 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     );
     const reachable = await Promise.race([answered, timedOut]);
     clearTimeout(timeout);
-    if (!reachable || this.left) return;
-    this.network.isConnected = true;
-    void this.refreshData();
+    return reachable;
+  }
+
+  /**
+   * Probes the server every few seconds while the live connection is lost, and reloads the day once it
+   * answers. The network flag is left as it is: only the device's network events and the resume set it.
+   * A reload skipped while the network is down leaves the day lost, so the probing goes on.
+   */
+  private probeWhileLiveLost(): void {
+    if (this.liveProbe !== null || this.left) return;
+    const probe: ReturnType<typeof setTimeout> = setTimeout(async () => {
+      const answered = await this.serverAnswers();
+      if (this.liveProbe !== probe) return; // stopped meanwhile
+      this.liveProbe = null;
+      if (this.left || !this.dataConnect.liveLost()) return;
+      if (answered) await this.refreshData();
+      if (this.dataConnect.liveLost()) this.probeWhileLiveLost();
+    }, LIVE_LOST_PROBE_MS);
+    this.liveProbe = probe;
+  }
+
+  private stopLiveProbe(): void {
+    if (this.liveProbe !== null) clearTimeout(this.liveProbe);
+    this.liveProbe = null;
+  }
+
+  private shownTabNav(): IonNav | undefined {
+    const index = this.tabs.findIndex((t) => t.tab === this.shownTab);
+    return index >= 0 ? this.tabNavs()[index] : undefined;
   }
 
   /** The roots load while the day does; a rebuilt tab container finds them loaded. */
@@ -251,6 +306,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Applies the remembered tab to a freshly built container; later changes are the user's. */
   protected onTabsDidChange(container: IonTabs, tab: string): void {
+    this.shownTab = tab;
     const index = this.tabs.findIndex((t) => t.tab === tab);
     if (!this.initialTabApplied) {
       this.initialTabApplied = true;
@@ -270,6 +326,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     // A shell that is gone must not report its unfinished load as a lost network.
     this.watchdogs.forEach((t) => clearTimeout(t));
     this.watchdogs.clear();
+    this.stopLiveProbe();
     [...this.openLoads].forEach((close) => close());
     if (this.settleTimers.size > 0) {
       // The device already said the network is back; the next shell must not skip its loads.
