@@ -1,0 +1,49 @@
+import { TestBed } from '@angular/core/testing';
+import type { IonNav } from '@ionic/angular/ion-nav';
+import { PlatformService } from '../platform/platform.service';
+import { FakePlatformService } from './testing/fake-platform.service';
+import { RootNavService, type BackStack } from './root-nav.service';
+
+function stack(depth: number): BackStack & { depth: number } {
+  const s = {
+    depth,
+    canGoBack: () => Promise.resolve(s.depth > 1),
+    pop: vi.fn(() => {
+      s.depth--;
+      return Promise.resolve();
+    }),
+  };
+  return s;
+}
+
+describe('RootNavService.back', () => {
+  let nav: RootNavService;
+  beforeEach(() => {
+    const platform = new FakePlatformService();
+    platform.native = true; // no browser history involved here
+    TestBed.configureTestingModule({ providers: [{ provide: PlatformService, useValue: platform }] });
+    nav = TestBed.inject(RootNavService);
+  });
+
+  it('pops the top-most stack that can go back, the root last, and does nothing on a root screen', async () => {
+    const root = stack(2);
+    nav.attach(root as unknown as IonNav);
+    const tab = stack(1);
+    const remove = nav.addStack(tab);
+
+    expect(await nav.back()).toBe(true);
+    expect(root.depth).toBe(1);
+    tab.depth = 3;
+    expect(await nav.back()).toBe(true);
+    expect([tab.depth, root.depth]).toEqual([2, 1]);
+    expect(await nav.back()).toBe(true);
+    expect(await nav.back()).toBe(false);
+    expect([tab.depth, root.depth]).toEqual([1, 1]);
+
+    // A stack that is gone is no longer popped.
+    tab.depth = 2;
+    remove();
+    expect(await nav.back()).toBe(false);
+    expect(tab.pop).toHaveBeenCalledTimes(2);
+  });
+});
