@@ -175,9 +175,10 @@ export function todayOf(server: RunningServer): ArrivalDayJson {
 /** Signs in from the login screen (opened first unless the page already shows the application) and waits for the day list. */
 export async function signIn(page: Page, server: RunningServer, username = 'agent', password = DEMO_PASSWORD): Promise<void> {
   if (!page.url().startsWith(server.url)) await page.goto(server.url);
-  await page.locator('input[name="username"]').fill(username);
-  await page.locator('input[name="password"]').fill(password);
-  await page.locator('ion-button.submit-login').click();
+  const login = page.locator('page-login');
+  await login.locator('input[name="username"]').fill(username);
+  await login.locator('input[name="password"]').fill(password);
+  await login.locator('ion-button.submit-login').click();
   await page.locator('ion-item.arrival-day').first().waitFor();
 }
 

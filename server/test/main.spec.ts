@@ -22,7 +22,7 @@ const REQUIRED_KEYS = [
   ...PASSENGER_STATUSES.map((s) => `conm.passenger.status.${s}`),
   ...TRANSPORT_STATUSES.map((s) => `conm.transport.status.${s}`),
   ...OWN_TRANSPORT_STATUSES.map((s) => `conm.status.${s}`),
-  'default.all.label', 'default.button.add.label', 'default.button.cancel.label', 'default.button.create.label',
+  'default.all.label', 'default.button.add.label', 'default.button.back.label', 'default.button.cancel.label', 'default.button.create.label',
   'default.button.edit.label', 'default.button.loading.label', 'default.button.ok.label',
   'default.button.resetPWD.label', 'default.button.save.label', 'default.clear', 'default.from.label',
   'default.information', 'default.name.label', 'default.none', 'default.phone.label', 'default.search.label',

@@ -29,7 +29,7 @@ addIcons({ refresh });
         <ion-buttons slot="end">
           <ng-content></ng-content>
           <ion-button data-testid="refresh" (click)="refresh.emit()" [attr.aria-label]="'conm.refresh' | translate">
-            <ion-icon slot="icon-only" name="refresh"></ion-icon>
+            <ion-icon slot="icon-only" name="refresh" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>

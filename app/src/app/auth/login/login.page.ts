@@ -30,7 +30,9 @@ import { ResetPasswordPage } from '../reset-password/reset-password.page';
     </ion-header>
     <ion-content class="ion-padding">
       <div class="login-form">
+        <label class="form-label" for="login-username">{{ 'mobile.username.label' | translate }}</label>
         <input
+          id="login-username"
           class="form-input"
           name="username"
           type="text"
@@ -43,7 +45,9 @@ import { ResetPasswordPage } from '../reset-password/reset-password.page';
           (input)="username.set($any($event.target).value)"
           (keydown.enter)="login()"
         />
+        <label class="form-label" for="login-password">{{ 'mobile.password.label' | translate }}</label>
         <input
+          id="login-password"
           class="form-input"
           name="password"
           type="password"

@@ -21,13 +21,15 @@ import { AuthService } from '../auth.service';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref=""></ion-back-button></ion-buttons>
+        <ion-buttons slot="start"><ion-back-button defaultHref="" [attr.aria-label]="'default.button.back.label' | translate"></ion-back-button></ion-buttons>
         <ion-title>{{ 'login.btn.resetPwd' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
       <div class="login-form">
+        <label class="form-label" for="reset-username">{{ 'mobile.username.label' | translate }}</label>
         <input
+          id="reset-username"
           class="form-input"
           name="username"
           type="text"

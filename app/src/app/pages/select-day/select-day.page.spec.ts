@@ -11,7 +11,7 @@ import { ConnectService } from '../../day/connect.service';
 import type { Error } from '../../shell/error';
 import { ErrorService } from '../../shell/error.service';
 import { RootNavService } from '../../shell/root-nav.service';
-import { SelectDayPage, toDisplayDate } from './select-day.page';
+import { SelectDayPage, toDisplayDate, todaysDay } from './select-day.page';
 
 registerLocaleData(localeFr);
 const url = EnvironmentProd.apiUrl + 'connect/listArrivalDay';
@@ -137,5 +137,26 @@ describe('toDisplayDate', () => {
     [{}, null],
   ])('%j', (input, expected) => {
     expect(toDisplayDate(input)?.getTime() ?? null).toBe(expected);
+  });
+});
+
+describe('todaysDay', () => {
+  const now = new Date(2025, 0, 15, 9, 30);
+  const day = (name: string, from: [number, number], to: [number, number]) => ({
+    name,
+    fromDate: new Date(2025, 0, from[0], from[1]).toISOString(),
+    toDate: new Date(2025, 0, to[0], to[1]).toISOString(),
+  });
+  const yesterday = day('yesterday, ended in the night', [14, 6], [15, 1]);
+  const today = day('today', [15, 6], [16, 1]);
+  const later = day('today, later', [15, 18], [16, 1]);
+  const tomorrow = day('tomorrow', [16, 6], [17, 1]);
+  it.each([
+    ['the day that holds the moment, not the one that ended in the night', [yesterday, today, tomorrow], today],
+    ['without one, the first that begins today', [yesterday, later, tomorrow], later],
+    ['none when no day is today', [yesterday, tomorrow], null],
+    ['none for days with unreadable dates', [{ name: 'x', fromDate: 'soon', toDate: '' }], null],
+  ])('%s', (_label, days, expected) => {
+    expect(todaysDay(days, now)).toBe(expected);
   });
 });

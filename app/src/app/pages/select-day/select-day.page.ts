@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { HttpClient } from '@angular/common/http';
 import { Subscription } from 'rxjs';
@@ -19,6 +19,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { EnvironmentProd } from '../../../environments/environment';
 import { AuthService } from '../../auth/auth.service';
 import { ConnectService } from '../../day/connect.service';
@@ -37,6 +38,25 @@ export function toDisplayDate(value: unknown): Date | null {
   else if (typeof value === 'number') date = new Date(value);
   else if (typeof value === 'string' && value.trim()) date = new Date(/^\d+$/.test(value.trim()) ? Number(value) : value);
   return date && !Number.isNaN(date.getTime()) ? date : null;
+}
+
+/**
+ * Today's arrival day among a list: the first whose span holds the moment; when none does, the first that
+ * begins on the moment's calendar day (the device's time zone); otherwise none.
+ */
+export function todaysDay<T extends Pick<ArrivalDay, 'fromDate' | 'toDate'>>(days: readonly T[], now: Date): T | null {
+  const at = now.getTime();
+  const covering = days.find((day) => {
+    const from = toDisplayDate(day.fromDate);
+    const to = toDisplayDate(day.toDate);
+    return !!from && !!to && from.getTime() <= at && at <= to.getTime();
+  });
+  if (covering) return covering;
+  const sameDay = (d: Date): boolean => d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
+  return days.find((day) => {
+    const from = toDisplayDate(day.fromDate);
+    return !!from && sameDay(from);
+  }) ?? null;
 }
 
 /** The list of arrival days to work on, kept current by a poll every 20 seconds. */
@@ -60,6 +80,7 @@ export function toDisplayDate(value: unknown): Date | null {
     IonCard,
     IonCardHeader,
     IonCardContent,
+    IonBadge,
   ],
   template: `
     <ion-header>
@@ -67,7 +88,7 @@ export function toDisplayDate(value: unknown): Date | null {
         <ion-title>{{ 'conm.select-day.title' | translate }}</ion-title>
         <ion-buttons slot="end">
           <ion-button class="logout" (click)="logout()">
-            <ion-icon name="exit-outline" slot="start"></ion-icon>
+            <ion-icon name="exit-outline" slot="start" aria-hidden="true"></ion-icon>
             {{ 'mobile.settings.logout.label' | translate }}
           </ion-button>
         </ion-buttons>
@@ -86,16 +107,24 @@ export function toDisplayDate(value: unknown): Date | null {
           @for (day of arrivalDays(); track $index) {
             <ion-item class="arrival-day" button [detail]="false" (click)="setArrivalDay(day)">
               <ion-label>
-                <h2 class="day-name">{{ day.name }}</h2>
+                <h2 class="day-name">
+                  {{ day.name }}
+                  @if (day === today()) {
+                    <ion-badge class="day-today" color="success" data-testid="day-today">{{ 'conm.select-day.today' | translate }}</ion-badge>
+                  }
+                </h2>
                 <p class="day-dates">
-                  <ion-icon name="time-outline" color="primary"></ion-icon>
-                  <span class="day-from">{{ displayDate(day.fromDate) | date: 'short' }}</span>
-                  &nbsp;
-                  <ion-icon name="exit-outline" color="danger"></ion-icon>
-                  <span class="day-to">{{ displayDate(day.toDate) | date: 'short' }}</span>
+                  <span class="day-date">
+                    <ion-icon name="time-outline" color="primary" aria-hidden="true"></ion-icon>
+                    <span class="day-from">{{ displayDate(day.fromDate) | date: 'short' }}</span>
+                  </span>
+                  <span class="day-date">
+                    <ion-icon name="exit-outline" color="danger" aria-hidden="true"></ion-icon>
+                    <span class="day-to">{{ displayDate(day.toDate) | date: 'short' }}</span>
+                  </span>
                 </p>
               </ion-label>
-              <ion-icon slot="end" name="chevron-forward"></ion-icon>
+              <ion-icon slot="end" name="chevron-forward" aria-hidden="true"></ion-icon>
             </ion-item>
           }
         </ion-list>
@@ -106,7 +135,10 @@ export function toDisplayDate(value: unknown): Date | null {
     .centered-spinner { display: flex; justify-content: center; padding-top: 2rem; }
     .day-from { color: var(--ion-color-primary); }
     .day-to { color: var(--ion-color-danger); }
-    .day-dates ion-icon { vertical-align: middle; }
+    .day-dates { display: flex; flex-wrap: wrap; gap: 0.25rem 1.25rem; }
+    .day-date { display: inline-flex; align-items: center; gap: 0.35rem; }
+    .day-date ion-icon { flex: none; font-size: 1.1em; }
+    .day-today { margin-inline-start: 0.5rem; vertical-align: middle; font-size: 0.75rem; }
   `,
 })
 export class SelectDayPage implements OnInit, OnDestroy {
@@ -166,6 +198,9 @@ export class SelectDayPage implements OnInit, OnDestroy {
     this.stopPolling();
     void this.auth.logout();
   }
+
+  /** Recomputed with every poll's list, so the mark moves on as the days go by. */
+  protected readonly today = computed(() => todaysDay(this.arrivalDays() ?? [], new Date()));
 
   protected displayDate(value: unknown): Date | null {
     return toDisplayDate(value);
