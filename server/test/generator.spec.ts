@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { openDatabase } from '../src/store/db.ts';
 import { seedDemoDays } from '../src/store/demo-day.ts';
 import { generateDay, Prng } from '../src/store/generator.ts';
-import { dayGraphFaults, listItinerariesByDay, listPassengersByDay, listPois } from '../src/store/day-repository.ts';
+import { dayGraphFaults, listArrivalDays, listItinerariesByDay, listPassengersByDay, listPois } from '../src/store/day-repository.ts';
 
 const open: Database[] = [];
 function freshDb(): Database {
@@ -99,5 +99,39 @@ describe('Prng', () => {
     expect(xs.every((x) => x >= 0 && x < 1)).toBe(true);
     const ints = Array.from({ length: 1000 }, () => a.int(1, 5));
     expect(new Set(ints)).toEqual(new Set([1, 2, 3, 4, 5]));
+  });
+});
+
+describe('the demo days against the clock', () => {
+  it.each([
+    [0, 30],
+    [6, 0],
+    [10, 45],
+    [15, 30],
+    [23, 45],
+  ])('seeded at %i:%i, what happened lies in the past and what is planned in the future', (hour, minute) => {
+    const db = freshDb();
+    const now = new Date(2026, 0, 17, hour, minute);
+    seedDemoDays(db, now);
+    const at = now.getTime();
+    const days = listArrivalDays(db);
+    const covering = days.filter((d) => Date.parse(d.fromDate) <= at && at <= Date.parse(d.toDate));
+    expect(covering.map((d) => new Date(d.fromDate).getDate())).toEqual([17]);
+
+    const future: string[] = [];
+    for (const day of days) {
+      for (const p of listPassengersByDay(db, day.id)) {
+        for (const s of p.steps) if (s.lastStatusChangeDate && Date.parse(s.lastStatusChangeDate) > at) future.push(`step ${s.id}`);
+      }
+      for (const it of listItinerariesByDay(db, day.id)) {
+        const t = it.transport as { type: string; number: string; arrivalDate?: string; estimateArrivalDate?: string | null };
+        if (t.type !== 'flight') continue;
+        const arrival = Date.parse(t.estimateArrivalDate ?? t.arrivalDate!);
+        const status = it.checkpoints.find((c) => c.number === 2)!.status;
+        if (status === 'arrived' && arrival > at) future.push(`${t.number} arrived at ${t.estimateArrivalDate ?? t.arrivalDate}`);
+        if ((status === 'pending' || status === 'delayed') && day === covering[0] && arrival <= at) future.push(`${t.number} still ${status}`);
+      }
+    }
+    expect(future).toEqual([]);
   });
 });

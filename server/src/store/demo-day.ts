@@ -11,6 +11,11 @@ import {
 
 // The demo days: the day before, the day itself and the day after `today`, in the server's local
 // time. Everything else comes from a seeded generator, so the same `today` gives the same days.
+//
+// The plans read as the day looks at PLAN_NOW: what has happened by then is done, the rest planned.
+// Their clock times are moved by the distance from PLAN_NOW to the moment of seeding, so that what has
+// happened lies in the past and what is planned in the future, whenever the server starts.
+const PLAN_NOW = '10:45';
 
 const WEEKDAYS = ['Dimanche', 'Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi'];
 const MINUTE = 60_000;
@@ -227,16 +232,28 @@ function seedDay(w: DayWriter, tree: PoiTree, companies: CompanyRef[], rng: Prng
   const m = today.getMonth();
   const d = today.getDate() + plan.offset;
   const date = new Date(y, m, d);
-  const at = (hhmm: string, plusMinutes = 0) => {
+  const now = today.getTime();
+  const clock = (hhmm: string) => {
     const [h, min] = hhmm.split(':').map(Number);
-    return new Date(y, m, d, h, min + plusMinutes).getTime();
+    return new Date(y, m, d, h, min).getTime();
   };
+  const [nowH, nowMin] = PLAN_NOW.split(':').map(Number);
+  const shift = now - new Date(y, m, today.getDate(), nowH, nowMin).getTime();
+  const at = (hhmm: string) => clock(hhmm) + shift;
   const iso = (ms: number) => new Date(ms).toISOString();
   const localDate = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-  const now = today.getTime();
+  /** A status change that has happened: at the planned moment, but never after the seeding. */
+  const happened = (ms: number) => Math.min(ms, now - MINUTE);
   const special = { expired: false, noShow: false };
 
-  const dayId = w.day(`${WEEKDAYS[date.getDay()]} ${plan.name}`, iso(at('05:00')), iso(at('23:59')), plan.position);
+  // Each day keeps its calendar span; today's stretches to hold the moment of seeding, even at night.
+  const holdsNow = plan.phase === 'today';
+  const dayId = w.day(
+    `${WEEKDAYS[date.getDay()]} ${plan.name}`,
+    iso(holdsNow ? Math.min(clock('05:00'), now) : clock('05:00')),
+    iso(holdsNow ? Math.max(clock('23:59'), now) : clock('23:59')),
+    plan.position,
+  );
 
   // Arrivals: a departure checkpoint outside the tree of places, then the arrival checkpoint.
   const arrivals = new Map<string, { plan: ArrivalPlan; checkpointId: number; landingId: number; hubId: number; time: number }>();
@@ -291,7 +308,7 @@ function seedDay(w: DayWriter, tree: PoiTree, companies: CompanyRef[], rng: Prng
       let changed: number | null = null;
       if (plan.phase === 'past' || connect?.departureStatus === 'left') {
         status = 'left';
-        changed = connect ? connect.departure : arrival.time + 30 * MINUTE;
+        changed = happened(connect ? connect.departure : arrival.time + 30 * MINUTE);
       } else if (plan.phase === 'today' && landed) {
         // People of a landed flight are checked at the desk, waiting, or already at the vehicle.
         const roll = rng.next();
@@ -316,7 +333,7 @@ function seedDay(w: DayWriter, tree: PoiTree, companies: CompanyRef[], rng: Prng
       }
       w.step({
         passengerId, number: 1, type: 'initial',
-        status: landed ? 'left' : 'pending', lastStatusChangeDate: landed ? iso(arrival.time) : null,
+        status: landed ? 'left' : 'pending', lastStatusChangeDate: landed ? iso(happened(arrival.time)) : null,
         poiId: arrival.landingId, fromCheckpointId: null, toCheckpointId: arrival.checkpointId,
       });
       w.step({
@@ -327,7 +344,7 @@ function seedDay(w: DayWriter, tree: PoiTree, companies: CompanyRef[], rng: Prng
       w.step({
         passengerId, number: 3, type: 'final',
         status: plan.phase === 'past' ? 'left' : 'pending',
-        lastStatusChangeDate: plan.phase === 'past' && connect ? iso(connect.departure + 90 * MINUTE) : null,
+        lastStatusChangeDate: plan.phase === 'past' && connect ? iso(happened(connect.departure + 90 * MINUTE)) : null,
         poiId: stop.hotelId, fromCheckpointId: stop.checkpointId, toCheckpointId: null,
       });
     }
