@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO_PASSWORD, frenchText as text, newPage, serverAndBrowser, type RunningServer } from '../harness.ts';
+import { DEMO_PASSWORD, frenchText as text, newPage, serverAndBrowser, todayOf, type RunningServer } from '../harness.ts';
 
 /** Counts presented alerts in the page, across reloads of the same tab. */
 async function countAlerts(page: Page): Promise<void> {
@@ -70,6 +70,10 @@ describe('start-up, sign-in and the day selection', () => {
     const days = (await listed.json()) as Array<{ name: string }>;
     expect(days.length).toBeGreaterThan(0);
     expect(await selectDay.locator('.day-name').allTextContents()).toEqual(days.map((d) => d.name));
+    // Today's day, and only it, is marked.
+    const today = selectDay.locator('.arrival-day', { has: page.locator('[data-testid="day-today"]') });
+    expect(await today.locator('.day-name').allTextContents()).toEqual([todayOf(server).name]);
+    expect(await today.locator('[data-testid="day-today"]').textContent()).toBe(text('conm.select-day.today'));
     const frenchShort = /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/;
     for (const date of [...(await selectDay.locator('.day-from').allTextContents()), ...(await selectDay.locator('.day-to').allTextContents())]) {
       expect(date.trim()).toMatch(frenchShort);

@@ -107,8 +107,8 @@ export function todaysDay<T extends Pick<ArrivalDay, 'fromDate' | 'toDate'>>(day
           @for (day of arrivalDays(); track $index) {
             <ion-item class="arrival-day" button [detail]="false" (click)="setArrivalDay(day)">
               <ion-label>
-                <h2 class="day-name">
-                  {{ day.name }}
+                <h2>
+                  <span class="day-name">{{ day.name }}</span>
                   @if (day === today()) {
                     <ion-badge class="day-today" color="success" data-testid="day-today">{{ 'conm.select-day.today' | translate }}</ion-badge>
                   }
