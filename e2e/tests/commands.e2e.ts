@@ -2,7 +2,7 @@
 // without a reload, and a read-only user's attempt is refused and reaches nobody.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO_PASSWORD, launchBrowser, newPage, startServer, todayOf, type RunningServer } from '../harness.ts';
+import { launchBrowser, newPage, signInAndOpenToday, startServer, todayOf, type RunningServer } from '../harness.ts';
 import {
   checkpointJson,
   listItinerariesByDay,
@@ -49,17 +49,6 @@ function recordLiveMessages(page: Page): LiveMessage[] {
     });
   });
   return messages;
-}
-
-async function signInAndOpenToday(page: Page, server: RunningServer, username: string): Promise<void> {
-  await page.goto(server.url);
-  await page.locator('input[name="username"]').fill(username);
-  await page.locator('input[name="password"]').fill(DEMO_PASSWORD);
-  await page.locator('ion-button.submit-login').click();
-  await page.locator('ion-item.arrival-day').first().waitFor();
-  await page.locator('ion-item.arrival-day', { hasText: todayOf(server).name }).click();
-  await page.locator('ion-tab-bar').waitFor();
-  await page.locator('ion-loading.day-loading').waitFor({ state: 'detached' });
 }
 
 /**

@@ -2,24 +2,8 @@
 // day-load watchdog, the remembered tab, and the two ways out of the day from the settings tab.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DEMO_PASSWORD, frenchText as fr, newPage, serverAndBrowser, todayOf, type RunningServer } from '../harness.ts';
-import { listPassengersByDay, type ArrivalDayJson } from '../../server/src/store/day-repository.ts';
-
-async function signIn(page: Page, server: RunningServer): Promise<void> {
-  await page.goto(server.url);
-  await page.locator('input[name="username"]').fill('agent');
-  await page.locator('input[name="password"]').fill(DEMO_PASSWORD);
-  await page.locator('ion-button.submit-login').click();
-  await page.locator('ion-item.arrival-day').first().waitFor();
-}
-
-async function openToday(page: Page, server: RunningServer): Promise<ArrivalDayJson> {
-  const day = todayOf(server);
-  await page.locator('ion-item.arrival-day', { hasText: day.name }).click();
-  await page.locator('ion-tab-bar').waitFor();
-  await page.locator('ion-loading.day-loading').waitFor({ state: 'detached' });
-  return day;
-}
+import { frenchText as fr, newPage, openToday, serverAndBrowser, signIn, todayOf, type RunningServer } from '../harness.ts';
+import { listPassengersByDay } from '../../server/src/store/day-repository.ts';
 
 const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected').getAttribute('data-testid');
 const visiblePage = (page: Page, selector: string) => page.locator(`ion-tab:not(.tab-hidden) ${selector}`);
