@@ -50,6 +50,11 @@ export class SearchablePickerComponent<T> {
   /** Extra class on the modal, for a caller's own placement. */
   readonly cssClass = input<string>();
   readonly cancelled = output<void>();
+  /**
+   * Every choice, clear or confirm, the current value included; `valueChange` stays silent when the choice
+   * equals the value, which a row picker that acts on every choice (sending it again) must still hear.
+   */
+  readonly chosen = output<T | null | readonly T[]>();
 
   private readonly pickers = inject(SearchablePickerService);
   private readonly fieldsFilter = inject(FieldsFilterPipe);
@@ -99,7 +104,10 @@ export class SearchablePickerComponent<T> {
       };
       const result = await this.pickers.open(options, { sheet: presentation.sheet ?? this.sheet(), cssClass: this.cssClass() });
       if (result === undefined) this.cancelled.emit();
-      else this.value.set(result);
+      else {
+        this.value.set(result);
+        this.chosen.emit(result);
+      }
     } finally {
       this.opening = false;
     }

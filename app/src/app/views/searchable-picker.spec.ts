@@ -229,6 +229,17 @@ describe('searchable picker (field)', () => {
     expect(picker.cancels).toEqual([]);
   });
 
+  it('single: choosing the current entry again is still heard through chosen, though the value does not change', async () => {
+    const list = passengers();
+    const picker = field(list[0], { value: list[0] });
+    const chosen: unknown[] = [];
+    picker.fixture.componentInstance.chosen.subscribe((v) => chosen.push(v));
+    picker.button().click();
+    await picker.settle();
+    expect(picker.changes).toEqual([]);
+    expect(chosen).toEqual([list[0]]);
+  });
+
   it('multiple: opens with the ticked entries and takes the confirmed set', async () => {
     const list = passengers();
     const picker = field([list[2]], { multiple: true, value: [list[0]] });
