@@ -111,7 +111,7 @@ describe('a day in the tab shell', () => {
     await page.locator('ion-loading.day-loading').waitFor({ state: 'detached' });
     await page.locator('ion-tab-bar').waitFor();
     await expect.poll(() => selectedTab(page)).toBe('tab-flights');
-    await visiblePage(page, '[data-testid="flights-count"]').waitFor();
+    await visiblePage(page, '[data-testid="flight-row"]').first().waitFor();
     // The tabs were built again: the screen shown is a new one.
     expect(await oldFlightsPage!.evaluate((el) => el.isConnected)).toBe(false);
   });

@@ -1,31 +1,269 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { DatePipe } from '@angular/common';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { airplane } from 'ionicons/icons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import type { Subscription } from 'rxjs';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
+import { SearchablePickerComponent } from '../../views/searchable-picker.component';
+import { poiTreeIndent } from '../../views/searchable-picker';
+import { FieldsFilterPipe } from '../../filters/fields-filter.pipe';
 import { DataConnectService } from '../../day/data-connect.service';
-import { TransportFlight } from '../../day/models';
+import { ConnectService } from '../../day/connect.service';
+import { FlightTransportConnectService } from '../../day/flight-transport-connect.service';
+import { ItineraryCheckpointStatus, type Poi, type TransportFlight } from '../../day/models';
+import { FLIGHT_STATUSES, airportTerminalPois, applyChosenTerminal, delayBadge, rowTint, sortFlights } from './flights';
 
 addIcons({ airplane });
 
-/** Third tab of a loaded day: the incoming flights. */
+/** Rows shown at first, and added each time the end of the list is reached. */
+export const ITEMS_SLOT = 20;
+/** Delay before a further page of rows shows. */
+export const PAGE_DELAY_MS = 500;
+/** Delay after a search change before the list goes back to its top and its first page. */
+export const SEARCH_RESET_MS = 250;
+/** Delay after a live message before the list is ordered and filtered again. */
+export const PUSH_RECOMPUTE_MS = 500;
+
+/** The terminal picker's first entry: no terminal. */
+interface NoTerminal {
+  id: null;
+  name: string;
+  _treeLevel: readonly never[];
+}
+type TerminalChoice = Poi | NoTerminal;
+
+interface StatusChoice {
+  value: ItineraryCheckpointStatus;
+}
+
+/** Third tab of a loaded day: the incoming flights by estimated arrival, with their terminal and status. */
 @Component({
   selector: 'page-flights',
-  imports: [DayTabHeaderComponent, IonContent],
-  template: `
-    <day-tab-header icon="airplane" titleKey="conm.flights.title" (refresh)="refreshData()"></day-tab-header>
-    <ion-content class="ion-padding">
-      <p data-testid="flights-count">{{ countFlights() }}</p>
-    </ion-content>
-  `,
+  imports: [
+    DatePipe,
+    TranslatePipe,
+    DayTabHeaderComponent,
+    SearchablePickerComponent,
+    IonContent,
+    IonSearchbar,
+    IonSelect,
+    IonSelectOption,
+    IonBadge,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  styleUrl: './flights.page.scss',
+  templateUrl: './flights.page.html',
 })
-export class FlightsPage {
+export class FlightsPage implements OnInit, OnDestroy {
   protected readonly dataConnect = inject(DataConnectService);
+  private readonly connect = inject(ConnectService);
+  private readonly flightService = inject(FlightTransportConnectService);
+  private readonly fieldsFilter = inject(FieldsFilterPipe);
+  private readonly translate = inject(TranslateService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly content = viewChild(IonContent);
 
-  protected readonly countFlights = this.dataConnect.derive((day) => day.transportsArray().filter((t) => t instanceof TransportFlight).length);
+  /** The day's flights in arrival order, recomputed when the screen shows and after each live message. */
+  readonly transports = signal<TransportFlight[]>([]);
+  readonly searchText = signal('');
+  readonly filterStatus = signal<ItineraryCheckpointStatus | null>(null);
+  readonly filterFields: readonly string[] = [
+    'codeIata',
+    'number',
+    'originAirport.city',
+    'arrivalDate',
+    '_activeCheckpoint.poi.name',
+    '_activeCheckpoint.status',
+  ];
+  readonly itemsSlot = ITEMS_SLOT;
+  readonly nbItemShowed = signal(ITEMS_SLOT);
 
-  /** Asks the tab shell to reload the day. */
+  protected readonly statuses = FLIGHT_STATUSES;
+  protected readonly statusChoices: readonly StatusChoice[] = FLIGHT_STATUSES.map((value) => ({ value }));
+  protected readonly noTerminal: NoTerminal = { id: null, name: '', _treeLevel: [] };
+  protected readonly poiTreeIndent = poiTreeIndent;
+  protected readonly delayBadge = delayBadge;
+  protected readonly rowTint = rowTint;
+
+  /**
+   * The rows: status filter, search, then the first page. Read again at every revision of the day, since
+   * pickers and live messages change the records' statuses and terminals in place.
+   */
+  protected readonly rows = computed(() => {
+    this.dataConnect.revision();
+    const status = this.filterStatus();
+    const byStatus = status === null ? this.transports() : this.transports().filter((f) => f._activeCheckpoint?.status === status);
+    return this.fieldsFilter.transform(byStatus, this.filterFields, this.searchText()).slice(0, this.nbItemShowed());
+  });
+
+  private push?: Subscription;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private pagingTimer: ReturnType<typeof setTimeout> | null = null;
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
+
+  ngOnInit(): void {
+    this.follow();
+  }
+
+  /** Coming back from the detail screen. */
+  ionViewWillEnter(): void {
+    this.follow();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopFollowing();
+  }
+
+  ngOnDestroy(): void {
+    this.stopFollowing();
+    for (const timer of this.timers) clearTimeout(timer);
+    if (this.pagingTimer) clearTimeout(this.pagingTimer);
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+  }
+
+  private follow(): void {
+    this.transports.set(this.getFlights());
+    if (this.push) return;
+    this.push = this.dataConnect.pushSubject.subscribe(() => {
+      // A burst of messages (a bulk change) orders the list once it has settled, not once per message.
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        this.transports.set(this.getFlights());
+      }, PUSH_RECOMPUTE_MS);
+      this.timers.add(timer);
+    });
+  }
+
+  private stopFollowing(): void {
+    this.push?.unsubscribe();
+    this.push = undefined;
+  }
+
+  getFlights(): TransportFlight[] {
+    return sortFlights(this.dataConnect.transportsArray());
+  }
+
+  transportStatus(): readonly ItineraryCheckpointStatus[] {
+    return FLIGHT_STATUSES;
+  }
+
+  getAirportTerminalPois(flight: TransportFlight): Poi[] {
+    return airportTerminalPois(flight, this.dataConnect.pois);
+  }
+
+  /** The terminal entries of a row, built afresh at each redraw: "none" first, then the airport's terminals. */
+  terminalChoices(flight: TransportFlight): TerminalChoice[] {
+    return [this.noTerminal, ...this.getAirportTerminalPois(flight)];
+  }
+
+  protected terminalLabel = (choice: TerminalChoice): string =>
+    choice === this.noTerminal ? this.translate.instant('default.none') : String(choice.name ?? '');
+
+  protected statusLabel = (choice: StatusChoice): string => this.translate.instant('conm.transport.status.' + choice.value);
+
+  /** The row's status entry; pending and left flights have none, and their picker shows its placeholder. */
+  protected statusValue(flight: TransportFlight): StatusChoice | null {
+    const status = flight._activeCheckpoint?.status;
+    return this.statusChoices.find((choice) => choice.value === status) ?? null;
+  }
+
+  protected isReadOnly(): boolean {
+    return this.connect.isReadOnly();
+  }
+
+  protected terminalDisabled(flight: TransportFlight): boolean {
+    const checkpoint = flight._activeCheckpoint;
+    return this.isReadOnly() || !checkpoint || checkpoint.status === ItineraryCheckpointStatus.canceled;
+  }
+
+  chooseTerminal(flight: TransportFlight, choice: unknown): void {
+    const checkpoint = flight._activeCheckpoint;
+    if (!checkpoint) return;
+    const poi = choice as TerminalChoice | null;
+    checkpoint._poiId = poi && poi !== this.noTerminal ? poi.id : null;
+    void this.save(flight);
+  }
+
+  chooseStatus(flight: TransportFlight, choice: unknown): void {
+    const checkpoint = flight._activeCheckpoint;
+    const status = (choice as StatusChoice | null)?.value;
+    if (!checkpoint || !status) return;
+    checkpoint.status = status;
+    void this.save(flight);
+  }
+
+  /** Sends the terminal and the status together; the record keeps the chosen values until it is replaced. */
+  save(flight: TransportFlight): Promise<void> {
+    applyChosenTerminal(flight, this.dataConnect.pois);
+    this.dataConnect.changed();
+    return this.flightService.save(flight);
+  }
+
+  /** Opens the flight's detail on the tab's own navigation stack. */
+  async showTransport(flight: TransportFlight): Promise<void> {
+    const nav = this.host.nativeElement.closest('ion-nav');
+    if (!nav) return;
+    const { FlightPage } = await import('./flight/flight.page');
+    await nav.push(FlightPage, { transport: flight });
+  }
+
   refreshData(): void {
     this.dataConnect.refreshChangeSubject.next();
+  }
+
+  protected onSearch(text: string | null | undefined): void {
+    this.searchText.set(text ?? '');
+    this.resetNbItemShowed();
+  }
+
+  protected onFilterStatus(value: unknown): void {
+    this.filterStatus.set(typeof value === 'string' && value !== '' ? (value as ItineraryCheckpointStatus) : null);
+  }
+
+  doInfinite(event: Event): void {
+    const scroll = event.target as HTMLIonInfiniteScrollElement | null;
+    const complete = (): void => void scroll?.complete();
+    if (this.nbItemShowed() >= this.getFlights().length) {
+      complete();
+      return;
+    }
+    if (this.pagingTimer) clearTimeout(this.pagingTimer);
+    this.pagingTimer = setTimeout(() => {
+      this.pagingTimer = null;
+      this.nbItemShowed.update((n) => n + ITEMS_SLOT);
+      complete();
+    }, PAGE_DELAY_MS);
+  }
+
+  async scrollComplete(): Promise<void> {
+    const element = await this.content()?.getScrollElement();
+    if (element && element.scrollTop === 0) this.nbItemShowed.set(ITEMS_SLOT);
+  }
+
+  resetNbItemShowed(): void {
+    if (this.pagingTimer) {
+      clearTimeout(this.pagingTimer);
+      this.pagingTimer = null;
+      void this.host.nativeElement.querySelector('ion-infinite-scroll')?.complete();
+    }
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    this.searchTimer = setTimeout(() => {
+      this.searchTimer = null;
+      void this.content()?.scrollToTop(0);
+      this.nbItemShowed.set(ITEMS_SLOT);
+    }, SEARCH_RESET_MS);
+  }
+
+  protected trackFlight(_index: number, flight: TransportFlight): number {
+    return flight.id;
   }
 }

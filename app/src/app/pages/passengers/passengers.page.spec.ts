@@ -3,7 +3,6 @@ import { TestBed } from '@angular/core/testing';
 import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
 import { DataConnectService } from '../../day/data-connect.service';
 import { TransportFlight, TransportVehicle, type Passenger, type Transport } from '../../day/models';
-import { FlightsPage } from '../flights/flights.page';
 import { TransportsPage } from '../transports/transports.page';
 import { PassengersPage } from './passengers.page';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
@@ -13,12 +12,12 @@ type Store = DataConnectService;
 const passenger = (status: string) => ({ _currentStep: { status } }) as unknown as Passenger;
 const add = <T>(map: Map<number, T>, record: T): void => void map.set(map.size + 1, record);
 
-// Each tab root, how a live update changes what it counts, and where it shows the count.
+// Each tab root, how a live update changes what it counts, and where it shows the count. The flights tab has
+// its own tests, and the browser tests see its rows follow a change made elsewhere.
 const screens: Array<[string, Type<unknown>, string, (store: Store) => void, string, string]> = [
   ['passengers gone', PassengersPage, 'passengers-left', (s) => s.passengers.set(2, passenger('left')), '0', '1'],
   ['passengers', PassengersPage, 'passengers-count', (s) => add(s.passengers, passenger('pending')), '2', '3'],
   ['vehicles', TransportsPage, 'vehicles-count', (s) => add(s.transports, new TransportVehicle()), '1', '2'],
-  ['flights', FlightsPage, 'flights-count', (s) => add(s.transports, new TransportFlight()), '1', '2'],
 ];
 
 function mount(component: Type<unknown>) {
@@ -52,7 +51,7 @@ describe('the tab roots', () => {
     expect(shown()).toBe(after);
   });
 
-  it.each([PassengersPage, TransportsPage, FlightsPage])('%o asks the tab shell for a reload from its refresh button', (component) => {
+  it.each([PassengersPage, TransportsPage])('%o asks the tab shell for a reload from its refresh button', (component) => {
     const { store, el } = mount(component);
     const asked = vi.fn();
     store.refreshChangeSubject.subscribe(asked);
