@@ -7,7 +7,7 @@ import { ItineraryCheckpointStatus, TransportFlight, type DayJson } from '../../
 import { httpTestBed } from '../../day/testing/http-testing';
 import { itineraryJson, linkDay, poiJson, type CheckpointInit } from '../../day/testing/day-fixture';
 import { EnvironmentProd } from '../../../environments/environment';
-import { airportTerminalPois, delayBadge, sortFlights } from './flights';
+import { airportTerminalPois, delayBadge, rowTint, sortFlights } from './flights';
 import { FlightsPage } from './flights.page';
 
 const at = (hhmm: string | null) => (hhmm === null ? null : `2025-01-15T${hhmm}:00Z`);
@@ -146,6 +146,16 @@ describe('FlightsPage', () => {
     page.chooseStatus(flight(2), { value: ItineraryCheckpointStatus.arrived });
     expect(posted()).toEqual({ id: 2, terminalDestinationPoiId: null, status: 'arrived' });
     expect(flight(2)._activeCheckpoint!.poi?.name).toBe('Geneva Airport');
+  });
+
+  it('lists a flight without checkpoints untinted and sends nothing for it', () => {
+    const { page, flight } = setup(day([{ id: 1, code: 'AA1', estimate: '10:00', checkpoints: [] }, { id: 2, code: 'BB2' }]));
+    expect(page.getFlights().map((f) => f.id)).toEqual([1, 2]);
+    // Its status reads "canceled" without a checkpoint; painting it red would say what nobody said.
+    expect(rowTint(flight(1))).toBeNull();
+    page.chooseTerminal(flight(1), page.terminalChoices(flight(1))[0]);
+    page.chooseStatus(flight(1), { value: ItineraryCheckpointStatus.arrived });
+    bed.http.expectNone(EnvironmentProd.apiUrl + 'connect/flight/update/');
   });
 
   it('acts on the current value again, and filters by status', () => {
