@@ -22,6 +22,13 @@ const durationSchema = z
     return Number(m[1]) * unit;
   });
 
+const countSchema = (min: number) => z.coerce.number().int().min(min);
+
+const originListSchema = z
+  .string()
+  .transform((text) => text.split(',').map((o) => o.trim()).filter((o) => o !== ''))
+  .pipe(z.array(z.url()));
+
 const schema = z.object({
   HOST: z.string().min(1).default('127.0.0.1'),
   PORT: z.coerce.number().int().min(0).max(65535).default(8100),
@@ -31,6 +38,16 @@ const schema = z.object({
   TANDREL_TOKEN_TTL: durationSchema.default(12 * 3_600_000),
   TANDREL_STATIC_DIR: z.string().min(1).default(path.join(repoRoot, 'app/dist/app/browser')),
   TANDREL_LOG: z.enum(['on', 'off']).default('on'),
+  TANDREL_HEADERS_TIMEOUT: durationSchema.default(10_000),
+  TANDREL_REQUEST_TIMEOUT: durationSchema.default(20_000),
+  TANDREL_MAX_CONNECTIONS: countSchema(1).default(4096),
+  TANDREL_LIVE_QUEUE_BYTES: countSchema(1024).default(4 * 1024 * 1024),
+  TANDREL_LIVE_CONNECTIONS_PER_TOKEN: countSchema(1).default(20),
+  TANDREL_LIVE_ORIGINS: originListSchema.default([]),
+  TANDREL_SIGN_IN_RATE: countSchema(1).default(60),
+  TANDREL_PASSWORD_CHECKS: countSchema(1).default(4),
+  TANDREL_RESET_RATE: countSchema(1).default(10),
+  TANDREL_DB_SYNCHRONOUS: z.enum(['FULL', 'NORMAL']).default('FULL'),
 });
 
 export interface Settings {
@@ -45,6 +62,26 @@ export interface Settings {
   tokenTtlMs: number;
   staticDir: string;
   log: boolean;
+  /** Time allowed for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time allowed for a whole request to arrive, body included; a slower one is cut. */
+  requestTimeoutMs: number;
+  /** Open TCP connections at most; further ones are refused by the listener. */
+  maxConnections: number;
+  /** Bytes that may wait for one live connection; past it the connection is closed as too slow. */
+  liveQueueBytes: number;
+  /** Live connections that one token may hold open at once. */
+  liveConnectionsPerToken: number;
+  /** Origins whose pages may use the live endpoint; empty: only this server's own origin. */
+  liveOrigins: string[];
+  /** Sign-in requests per source address and minute. */
+  signInRate: number;
+  /** Password comparisons that run at once (each costs tens of ms and 64 MiB). */
+  passwordChecks: number;
+  /** Password-reset requests per source address and minute. */
+  resetRate: number;
+  /** SQLite `synchronous` of the WAL database: FULL survives a power cut, NORMAL may lose the last commits. */
+  dbSynchronous: 'FULL' | 'NORMAL';
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -65,5 +102,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlMs: s.TANDREL_TOKEN_TTL,
     staticDir: path.resolve(s.TANDREL_STATIC_DIR),
     log: s.TANDREL_LOG === 'on',
+    headersTimeoutMs: s.TANDREL_HEADERS_TIMEOUT,
+    requestTimeoutMs: s.TANDREL_REQUEST_TIMEOUT,
+    maxConnections: s.TANDREL_MAX_CONNECTIONS,
+    liveQueueBytes: s.TANDREL_LIVE_QUEUE_BYTES,
+    liveConnectionsPerToken: s.TANDREL_LIVE_CONNECTIONS_PER_TOKEN,
+    liveOrigins: s.TANDREL_LIVE_ORIGINS.map((o) => new URL(o).origin),
+    signInRate: s.TANDREL_SIGN_IN_RATE,
+    passwordChecks: s.TANDREL_PASSWORD_CHECKS,
+    resetRate: s.TANDREL_RESET_RATE,
+    dbSynchronous: s.TANDREL_DB_SYNCHRONOUS,
   };
 }

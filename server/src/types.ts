@@ -13,6 +13,8 @@ export interface AuthUser {
   lastName: string;
   /** Role name → held. */
   roles: Record<string, boolean>;
+  /** When the token this user signed in with expires, in ms since the epoch. */
+  expiresAt?: number;
 }
 
 export function isReadOnly(user: AuthUser): boolean {

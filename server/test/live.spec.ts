@@ -330,22 +330,23 @@ describe('a connection ends with its sign-in', () => {
     expect(ts.app.liveBroker.subscriberCount()).toBe(0);
   });
 
-  it('closes, at the periodic check, a connection whose token expired', async () => {
+  it('closes a connection when its token expires, to the moment, with no periodic check', async () => {
+    const short = await testServer({ TANDREL_TOKEN_TTL: '1500ms' });
+    cleanups.push(() => short.app.close());
     const app = Fastify();
     app.decorate('db', ts.db);
-    app.decorate('authenticate', (token: string) => ts.app.authenticate(token));
-    installLive(app, { log: () => {}, tokenCheckMs: 50 });
+    app.decorate('authenticate', (token: string) => short.app.authenticate(token));
+    installLive(app, { log: () => {}, tokenCheckMs: 0 });
     cleanups.push(() => app.close());
     const url = await listen(app);
-    const [expiring, staying] = [await signedIn('agent', url), await signedIn('viewer', url)];
-
-    const { id } = ts.db.prepare('SELECT id FROM account WHERE username = ?').get('agent') as { id: number };
-    ts.db.prepare('UPDATE session SET expires_at = ? WHERE account_id = ?').run(Date.now() - 1, id);
-    await until(() => expiring.live.closed(), 3000, 'close');
-    expect(expiring.live.errors.map((f) => f.headers['message'])).toEqual(['authentication required']);
-    await new Promise((r) => setTimeout(r, 150));
-    expect(staying.live.closed()).toBe(false);
-    expect(app.liveBroker.connectionCount).toBe(1);
+    const signedInAt = Date.now();
+    const live = liveClient(url, { Authorization: `Bearer ${await short.tokenFor('agent')}` });
+    await live.connected;
+    await until(() => live.closed(), 3000, 'close');
+    const closedAfter = Date.now() - signedInAt;
+    expect(live.errors.map((f) => f.headers['message'])).toEqual(['authentication required']);
+    expect(closedAfter).toBeGreaterThanOrEqual(1400);
+    expect(closedAfter).toBeLessThan(2400);
   });
 });
 
@@ -354,7 +355,7 @@ describe('beside the HTTP API', () => {
     await connectedAgent();
     const missing = await fetch(baseUrl + 'no/such/route');
     expect(missing.status).toBe(404);
-    expect(await missing.json()).toEqual({ errors: ['no such endpoint: GET /no/such/route'] });
+    expect(await missing.json()).toEqual({ errors: ['no such endpoint'] });
 
     const script = await fetch(baseUrl + SOCKJS_CLIENT_PATH.slice(1));
     expect(script.status).toBe(200);

@@ -138,6 +138,7 @@ describe('StompBroker sessions', () => {
 
 describe('StompBroker.publish', () => {
   it('serialises once for many subscribers and gives each its own ids', async () => {
+    make({ maxConnectionsPerToken: 150 });
     const clients = Array.from({ length: 150 }, () => fakeClient(broker));
     clients.forEach((c, n) => {
       c.connect();

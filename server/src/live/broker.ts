@@ -9,6 +9,13 @@ import { encodeFrame, escapeHeader, StompFrameParser, StompProtocolError, type S
 export interface BrokerTransport {
   send(text: string): void;
   close(): void;
+  /** Bytes handed over by `send` that the peer has not taken yet; 0 when the transport cannot tell. */
+  bufferedBytes?(): number;
+  /**
+   * Ends a peer that has stopped reading: what it will not take is dropped rather than kept in
+   * memory. The ERROR frame written just before gets a short grace to go out.
+   */
+  abort?(): void;
 }
 
 export interface BrokerOptions {
@@ -27,6 +34,14 @@ export interface BrokerOptions {
   /** Subscriptions one connection may hold at once. */
   maxSubscriptions?: number;
   /**
+   * Bytes that may wait for one connection, in the broker and in its transport together. A
+   * connection past it reads too slowly to keep up with its day: it is closed with an ERROR frame
+   * instead of holding an ever-growing backlog in the server's memory.
+   */
+  maxQueuedBytes?: number;
+  /** Connections that one token may hold open at once. */
+  maxConnectionsPerToken?: number;
+  /**
    * How often, in ms, every connection's token is checked again, so that one whose token expired
    * or was revoked elsewhere stops receiving (0: only at CONNECT, SUBSCRIBE and sign-out).
    */
@@ -40,6 +55,10 @@ const SERVER_NAME = 'tandrel/1';
 const SUPPORTED_VERSIONS: readonly StompVersion[] = ['1.2', '1.1', '1.0'];
 const SUFFIXES: ReadonlySet<string> = new Set(QUEUE_SUFFIXES);
 const AUTHENTICATION_REQUIRED = 'authentication required';
+export const SLOW_CONSUMER = 'slow consumer, the connection fell too far behind its messages';
+export const TOO_MANY_CONNECTIONS = 'too many live connections for this sign-in';
+// setTimeout keeps at most this many ms; a later expiry is waited for in steps.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** How a session and a sign-out recognise the same token without the broker comparing clear tokens. */
 const tokenDigest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
@@ -74,6 +93,8 @@ export class StompBroker implements LivePublisher {
       connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
       maxFrameBytes: options.maxFrameBytes ?? 64 * 1024,
       maxSubscriptions: options.maxSubscriptions ?? 64,
+      maxQueuedBytes: options.maxQueuedBytes ?? 4 * 1024 * 1024,
+      maxConnectionsPerToken: options.maxConnectionsPerToken ?? 20,
       tokenCheckMs: options.tokenCheckMs ?? 60_000,
       log: options.log,
     };
@@ -144,6 +165,13 @@ export class StompBroker implements LivePublisher {
     let closed = 0;
     for (const session of [...this.sessions]) if (!session.recheckToken()) closed += 1;
     return closed;
+  }
+
+  /** @internal Live connections signed in with the token of this digest. */
+  connectionsWithToken(digest: string): number {
+    let n = 0;
+    for (const session of this.sessions) if (session.tokenDigest === digest) n += 1;
+    return n;
   }
 
   /** Closes every connection and stops every timer; frames already queued are written first. */
@@ -239,6 +267,11 @@ export class BrokerSession {
   private connectTimer: NodeJS.Timeout | null = null;
   private pingTimer: NodeJS.Timeout | null = null;
   private watchTimer: NodeJS.Timeout | null = null;
+  private expiryTimer: NodeJS.Timeout | null = null;
+  /** Characters in `queue`; with what the transport still buffers, held against `maxQueuedBytes`. */
+  private queuedChars = 0;
+  /** What the transport buffered at the last flush. */
+  private transportBuffered = 0;
   private lastReceived = Date.now();
   private lastSent = Date.now();
   /**
@@ -338,8 +371,10 @@ export class BrokerSession {
     if (this.closed || this.queue.length === 0) return;
     const text = this.queue.length === 1 ? this.queue[0] : this.queue.join('');
     this.queue = [];
+    this.queuedChars = 0;
     try {
       this.transport.send(text);
+      this.transportBuffered = this.transport.bufferedBytes?.() ?? 0;
     } catch {
       this.close();
     }
@@ -349,15 +384,42 @@ export class BrokerSession {
     if (this.closed) return;
     this.lastSent = Date.now();
     this.queue.push(text);
-    if (this.queue.length === 1) this.broker.schedule(this);
+    this.queuedChars += text.length;
+    if (this.queue.length === 1) {
+      // A peer that took what it was given lately is not held to its old backlog.
+      this.transportBuffered = this.transport.bufferedBytes?.() ?? 0;
+      this.broker.schedule(this);
+    }
+    if (this.queuedChars + this.transportBuffered > this.broker.options.maxQueuedBytes) this.dropSlowConsumer();
+  }
+
+  /** The backlog is dropped, the peer gets an ERROR frame, and its transport is ended without waiting for it. */
+  private dropSlowConsumer(): void {
+    this.queue = [];
+    this.queuedChars = 0;
+    const error = encodeFrame('ERROR', [['message', SLOW_CONSUMER], ['content-type', 'text/plain']], SLOW_CONSUMER, this.version);
+    this.broker.options.log?.(`live connection closed: ${SLOW_CONSUMER}`);
+    this.teardown();
+    try {
+      this.transport.send(error);
+    } catch {
+      // Gone already.
+    }
+    try {
+      if (this.transport.abort) this.transport.abort();
+      else this.transport.close();
+    } catch {
+      // Gone already.
+    }
   }
 
   private teardown(): void {
     if (this.closed) return;
     this.closed = true;
     this.queue = [];
-    for (const timer of [this.connectTimer, this.pingTimer, this.watchTimer]) if (timer) clearTimeout(timer);
-    this.connectTimer = this.pingTimer = this.watchTimer = null;
+    this.queuedChars = 0;
+    for (const timer of [this.connectTimer, this.pingTimer, this.watchTimer, this.expiryTimer]) if (timer) clearTimeout(timer);
+    this.connectTimer = this.pingTimer = this.watchTimer = this.expiryTimer = null;
     for (const sub of this.subscriptions.values()) this.broker.removeSubscription(sub);
     this.subscriptions.clear();
     this.#token = null;
@@ -442,10 +504,15 @@ export class BrokerSession {
     const token = bearerToken(h['Authorization'] ?? h['authorization']) ?? (h['passcode'] || null);
     const user = token ? this.broker.options.authenticate(token) : null;
     if (!token || !user) throw new Refusal(AUTHENTICATION_REQUIRED);
+    const digest = tokenDigest(token);
+    if (this.broker.connectionsWithToken(digest) >= this.broker.options.maxConnectionsPerToken) {
+      throw new Refusal(TOO_MANY_CONNECTIONS);
+    }
     this.user = user;
     this.#token = token;
-    this.#digest = tokenDigest(token);
+    this.#digest = digest;
     this.broker.signedIn();
+    if (user.expiresAt !== undefined) this.endAt(user.expiresAt);
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.connectTimer = null;
 
@@ -464,6 +531,20 @@ export class BrokerSession {
       ),
     );
     this.startHeartbeats(offer && clientWants ? Math.max(offer, clientWants) : 0, offer && clientSends ? Math.max(offer, clientSends) : 0);
+  }
+
+  /** The connection ends when its token does, to the moment, whatever the periodic check does. */
+  private endAt(expiresAt: number): void {
+    const wait = expiresAt - Date.now();
+    if (wait <= 0) {
+      this.fail(AUTHENTICATION_REQUIRED);
+      return;
+    }
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = null;
+      this.endAt(expiresAt);
+    }, Math.min(wait, MAX_TIMER_MS));
+    this.expiryTimer.unref();
   }
 
   private startHeartbeats(outgoingMs: number, incomingMs: number): void {

@@ -11,7 +11,11 @@ export type { BrokerOptions, BrokerTransport } from './broker.ts';
 export const LIVE_PREFIX = '/stomp';
 export const SOCKJS_CLIENT_PATH = '/stomp-assets/sockjs.min.js';
 
-export type LiveOptions = Partial<Pick<BrokerOptions, 'heartbeatMs' | 'connectTimeoutMs' | 'maxFrameBytes' | 'maxSubscriptions' | 'tokenCheckMs'>> & {
+export type LiveOptions = Partial<
+  Pick<BrokerOptions, 'heartbeatMs' | 'connectTimeoutMs' | 'maxFrameBytes' | 'maxSubscriptions' | 'tokenCheckMs' | 'maxQueuedBytes' | 'maxConnectionsPerToken'>
+> & {
+  /** Origins whose pages may use the endpoint beside the server's own; the settings' when absent. */
+  allowedOrigins?: readonly string[];
   /** Where the broker and SockJS report dropped connections and faults; stderr when absent and logging is on. */
   log?: (line: string) => void;
 };
@@ -39,6 +43,7 @@ export function installLive(app: FastifyInstance, options: LiveOptions = {}): vo
   const quiet = app.hasDecorator('settings') && !app.settings.log;
   const log = options.log ?? (quiet ? () => {} : (line: string) => void process.stderr.write(line + '\n'));
 
+  const settings = app.hasDecorator('settings') ? app.settings : undefined;
   let dayQuery: Statement<[number]> | null = null;
   const broker = new StompBroker({
     heartbeatMs: options.heartbeatMs,
@@ -46,6 +51,8 @@ export function installLive(app: FastifyInstance, options: LiveOptions = {}): vo
     maxFrameBytes: options.maxFrameBytes,
     maxSubscriptions: options.maxSubscriptions,
     tokenCheckMs: options.tokenCheckMs,
+    maxQueuedBytes: options.maxQueuedBytes ?? settings?.liveQueueBytes,
+    maxConnectionsPerToken: options.maxConnectionsPerToken ?? settings?.liveConnectionsPerToken,
     authenticate: (token) => app.authenticate(token),
     dayExists: (dayId) => {
       dayQuery ??= app.db.prepare<[number]>('SELECT 1 FROM arrival_day WHERE id = ?');
@@ -78,6 +85,7 @@ export function installLive(app: FastifyInstance, options: LiveOptions = {}): vo
       log,
       // A send carries frames JSON-encoded, where one byte may take six ("\u0000"), and may batch a few.
       maxRequestBytes: 8 * broker.options.maxFrameBytes + 4096,
+      allowedOrigins: options.allowedOrigins ?? settings?.liveOrigins ?? [],
     });
   });
   app.addHook('preClose', async () => {

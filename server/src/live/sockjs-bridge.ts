@@ -1,6 +1,7 @@
 // The thin layer between the SockJS server and the broker: each SockJS connection becomes one
 // broker session. Nothing else in the server knows about SockJS.
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import sockjs from 'sockjs';
 import type { StompBroker } from './broker.ts';
 
@@ -13,6 +14,51 @@ export interface SockJsBridgeOptions {
   log?(line: string): void;
   /** The largest request body the polling transports may send, in bytes. */
   maxRequestBytes: number;
+  /**
+   * Origins (scheme, host and port) whose pages may open the endpoint, beside this server's own
+   * origin. A request without an Origin header (a native client) is let through.
+   */
+  allowedOrigins: readonly string[];
+}
+
+/** How long a peer that stopped reading gets to take its ERROR frame before its socket is destroyed. */
+const ABORT_GRACE_MS = 1000;
+/** How long a websocket peer gets to answer the closing handshake; one that never does holds a socket. */
+const CLOSE_GRACE_MS = 5000;
+
+// SockJS keeps the frames of a polling session that has no request attached in `send_buffer`,
+// and hands the others to the socket of its websocket or streaming response.
+interface SockJsSessionInternals {
+  send_buffer?: string[];
+  recv?: { connection?: Duplex | null; response?: { socket?: Duplex | null } | null } | null;
+}
+
+function sessionOf(conn: sockjs.Connection): SockJsSessionInternals | undefined {
+  return (conn as unknown as { _session?: SockJsSessionInternals })._session;
+}
+
+function socketOf(conn: sockjs.Connection): Duplex | null {
+  const recv = sessionOf(conn)?.recv;
+  return recv?.connection ?? recv?.response?.socket ?? null;
+}
+
+/**
+ * Closes the SockJS connection, and destroys its websocket if the peer has not finished the
+ * closing handshake in time. A polling request's socket is left alone: it may serve other requests.
+ */
+function closeWithin(conn: sockjs.Connection, graceMs: number): void {
+  const recv = sessionOf(conn)?.recv;
+  const socket = recv?.connection ?? null;
+  conn.close();
+  if (socket) setTimeout(() => socket.destroy(), graceMs).unref();
+}
+
+function bufferedBytes(conn: sockjs.Connection): number {
+  const session = sessionOf(conn);
+  let bytes = 0;
+  for (const frame of session?.send_buffer ?? []) bytes += frame.length;
+  const socket = socketOf(conn);
+  return bytes + (socket?.writableLength ?? 0);
 }
 
 export interface SockJsBridge {
@@ -36,10 +82,10 @@ export function attachSockJs(server: HttpServer, broker: StompBroker, options: S
     log: (severity, line) => {
       if (severity === 'error') options.log?.(line.replace(/\?[^\s"]*/g, ''));
     },
-    // CORS stays on (SockJS echoes the Origin): the web build is served from this very host, and
-    // the development server of the application runs on another port. The live connection is
-    // authorised by the token in its CONNECT frame, never by cookies, so a foreign page gains
-    // nothing from reaching the endpoint.
+    // SockJS echoes any Origin back with credentials allowed; requests from origins that are not
+    // allowed are refused in front of it (see `guardOrigins`), so the echo only ever names an
+    // allowed one. The development server of the application runs on another port and is
+    // allowed through the settings.
     disable_cors: false,
   } as sockjs.ServerOptions & { disable_cors: boolean });
 
@@ -55,9 +101,9 @@ export function attachSockJs(server: HttpServer, broker: StompBroker, options: S
       send: (text) => {
         conn.write(text);
       },
-      close: () => {
-        conn.close();
-      },
+      close: () => closeWithin(conn, CLOSE_GRACE_MS),
+      bufferedBytes: () => bufferedBytes(conn),
+      abort: () => closeWithin(conn, ABORT_GRACE_MS),
     });
     conn.on('data', (message: string) => session.receive(message));
     conn.on('close', () => {
@@ -68,6 +114,7 @@ export function attachSockJs(server: HttpServer, broker: StompBroker, options: S
 
   sockServer.installHandlers(server, { prefix: options.prefix });
   limitRequestBodies(server, options.prefix, options.maxRequestBytes);
+  guardOrigins(server, options.prefix, options.allowedOrigins);
 
   return {
     get openConnections() {
@@ -96,8 +143,7 @@ function limitRequestBodies(server: HttpServer, prefix: string, maxBytes: number
     req.resume();
   };
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const path = (req.url ?? '').split('?')[0];
-    if (req.method === 'POST' && (path === prefix || path.startsWith(prefix + '/'))) {
+    if (req.method === 'POST' && isUnder(req.url, prefix)) {
       const declared = Number(req.headers['content-length']);
       if (Number.isFinite(declared) && declared > maxBytes) return refuse(req, res);
       // A chunked body declares no length: count it as it comes.
@@ -111,5 +157,50 @@ function limitRequestBodies(server: HttpServer, prefix: string, maxBytes: number
       });
     }
     for (const listener of listeners) listener.call(server, req, res);
+  });
+}
+
+const isUnder = (url: string | undefined, prefix: string) => {
+  const path = (url ?? '').split('?')[0];
+  return path === prefix || path.startsWith(prefix + '/');
+};
+
+/** Whether a request's Origin may use the endpoint: none, this server's own, or a listed one. */
+export function originAllowed(req: IncomingMessage, allowed: readonly string[]): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  if (allowed.includes(origin)) return true;
+  try {
+    // The server's own origin is whatever host the page was loaded from.
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Refuses, in front of SockJS, the requests and websocket upgrades of the endpoint that come from
+ * a page of another origin, so that SockJS's echo of the Origin never grants a foreign page.
+ */
+function guardOrigins(server: HttpServer, prefix: string, allowed: readonly string[]): void {
+  const requestListeners = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  server.removeAllListeners('request');
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (isUnder(req.url, prefix) && !originAllowed(req, allowed)) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      res.end('this origin may not use the live endpoint');
+      req.resume();
+      return;
+    }
+    for (const listener of requestListeners) listener.call(server, req, res);
+  });
+  const upgradeListeners = server.listeners('upgrade') as ((req: IncomingMessage, socket: Duplex, head: Buffer) => void)[];
+  server.removeAllListeners('upgrade');
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (isUnder(req.url, prefix) && !originAllowed(req, allowed)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    for (const listener of upgradeListeners) listener.call(server, req, socket, head);
   });
 }

@@ -33,7 +33,7 @@ export function issueToken(db: Database, accountId: number, now: number, ttlMs: 
 export function userForToken(db: Database, token: string, now: number): AuthUser | null {
   const row = prepared(
     db,
-    `SELECT a.id, a.username, a.first_name AS firstName, a.last_name AS lastName
+    `SELECT a.id, a.username, a.first_name AS firstName, a.last_name AS lastName, s.expires_at AS expiresAt
      FROM session s JOIN account a ON a.id = s.account_id
      WHERE s.token_hash = ? AND s.expires_at > ?`,
   ).get(digest(token), now) as Omit<AuthUser, 'roles'> | undefined;
