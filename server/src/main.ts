@@ -2,12 +2,35 @@ import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { readSettings } from './settings.ts';
 import { buildServer } from './app.ts';
-import { openDatabase } from './store/db.ts';
+import { openDatabase, StorageStartError, storageFault } from './store/db.ts';
 import { seedIfEmpty } from './store/seed.ts';
 
-const settings = readSettings();
-const db = openDatabase(settings.databaseFile);
-const seeded = seedIfEmpty(db, { demoPassword: settings.demoPassword });
+/** Ends the start with one line that says what is wrong and where, instead of a stack. */
+function refuseToStart(error: unknown, file: string): never {
+  let text: string;
+  if (error instanceof StorageStartError) text = error.message;
+  else if (storageFault(error)?.code === 'SQLITE_FULL') text = `the disk holding ${path.dirname(file)} is full: free some space to start`;
+  else if (storageFault(error)) text = `the database ${file} cannot be written (${storageFault(error)!.code})`;
+  else text = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`Tandrel cannot start: ${text}\n`);
+  process.exit(1);
+}
+
+let settings: ReturnType<typeof readSettings>;
+try {
+  settings = readSettings();
+} catch (error) {
+  refuseToStart(error, '');
+}
+const databaseFile = settings.databaseFile;
+let db: ReturnType<typeof openDatabase>;
+let seeded: ReturnType<typeof seedIfEmpty>;
+try {
+  db = openDatabase(databaseFile, { synchronous: settings.dbSynchronous });
+  seeded = seedIfEmpty(db, { demoPassword: settings.demoPassword });
+} catch (error) {
+  refuseToStart(error, databaseFile);
+}
 const app = await buildServer({ settings, db });
 
 const shutdown = async (signal: string) => {

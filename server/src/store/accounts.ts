@@ -89,10 +89,6 @@ export async function spendComparisonTime(password: string): Promise<void> {
   timingSafeEqual(candidate, randomBytes(KEY_LENGTH));
 }
 
-export function hasAccounts(db: Database): boolean {
-  return db.prepare('SELECT 1 FROM account LIMIT 1').get() !== undefined;
-}
-
 interface DemoAccount {
   username: string;
   firstName: string;

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { seedAccounts, hasAccounts } from './accounts.ts';
+import { seedAccounts } from './accounts.ts';
 import { seedDemoDays } from './demo-day.ts';
 
 export interface SeedOptions {
@@ -16,14 +16,18 @@ export interface SeedResult {
   generatedPassword?: string;
 }
 
-/** Seeds demo accounts and demo days into a database that has no account yet. */
+/**
+ * Seeds demo accounts and demo days into a database that was never seeded. Deleting the accounts
+ * later does not bring the demo back over the real data.
+ */
 export function seedIfEmpty(db: Database, options: SeedOptions = {}): SeedResult {
-  if (hasAccounts(db)) return { seeded: false };
+  if (db.prepare('SELECT 1 FROM seed_mark').get() !== undefined) return { seeded: false };
   const generated = options.demoPassword ? undefined : randomBytes(9).toString('base64url');
   const password = options.demoPassword ?? generated!;
   db.transaction(() => {
     seedAccounts(db, password);
     seedDemoDays(db, options.today ?? new Date());
+    db.prepare('INSERT INTO seed_mark (id, seeded_at) VALUES (1, ?)').run(new Date().toISOString());
   })();
   return { seeded: true, generatedPassword: generated };
 }
