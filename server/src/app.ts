@@ -1,5 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
@@ -7,7 +9,8 @@ import { serializerCompiler, validatorCompiler, hasZodFastifySchemaValidationErr
 import './types.ts';
 import type { Settings } from './settings.ts';
 import { HttpError, bearerToken } from './http-errors.ts';
-import { openDatabase } from './store/db.ts';
+import { TooManyRequests } from './security/limits.ts';
+import { openDatabase, storageFault } from './store/db.ts';
 import { SqliteDayStore } from './store/sqlite-day-store.ts';
 import { userForToken } from './store/sessions.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -32,11 +35,52 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     bodyLimit: 1024 * 1024,
     // The client decorates every request, GETs included, with a JSON content type.
     return503OnClosing: true,
+    // A client that trickles its headers or its body is cut: each open request holds a socket.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      requestTimeout: settings.requestTimeoutMs,
+      // Node looks for late requests at this interval (30 s by default), which bounds how late a cut comes.
+      connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
+    },
   });
+  app.server.maxConnections = settings.maxConnections;
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
 
-  const db = options.db ?? openDatabase(settings.databaseFile);
+  // First of all hooks, so that a request refused by a later one still gets the headers.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // The one inline handler of the build: its stylesheet link switches from print to all
+        // media once loaded (the critical styles are inlined). Allowed by its hash, nothing else.
+        scriptSrcAttr: ["'unsafe-hashes'", `'${STYLESHEET_ONLOAD_HASH}'`],
+        // Ionic and Angular write style attributes and <style> elements at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Ionic's icons are SVG data URLs, fetched and drawn.
+        imgSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'data:'],
+        // The iframe transports of the live connection load this server's own page.
+        frameSrc: ["'self'"],
+        frameAncestors: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+    frameguard: { action: 'sameorigin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Served over plain HTTP on a local network as often as behind TLS: not the server's to force.
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(fastifyRateLimit, { global: false });
+
+  const db = options.db ?? openDatabase(settings.databaseFile, { synchronous: settings.dbSynchronous });
   app.decorate('db', db);
   app.decorate('store', new SqliteDayStore(db));
   app.decorate('settings', settings);
@@ -48,7 +92,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // connect route while its raw text does not start with "/mobile-api/connect/". An unknown path
   // under the connect API still answers 401 to a stranger, as before.
   app.decorateRequest('user', undefined);
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
+    // Set before anything answers, so that a reply served from a cache layer carries it as well:
+    // the API's replies hold passengers and users, which no browser or proxy is to keep.
+    if (request.url.startsWith('/api/') || request.url.startsWith('/mobile-api/')) reply.header('cache-control', 'no-store');
     if (!isConnectRoute(request.routeOptions.url) && !request.url.startsWith(CONNECT_PREFIX)) return;
     const token = bearerToken(request.headers.authorization);
     const user = token ? app.authenticate(token) : null;
@@ -62,7 +109,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
+      done(null, JSON.parse(text, wellFormed));
     } catch {
       done(new HttpError(400, 'the request body is not valid JSON'), undefined);
     }
@@ -78,22 +125,31 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   }
 
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+    if (error instanceof TooManyRequests) reply.header('retry-after', String(error.retryAfterSeconds));
     if (error instanceof HttpError) return reply.status(error.statusCode).send({ errors: [error.message] });
     if (hasZodFastifySchemaValidationErrors(error)) {
       const texts = error.validation.map((v) => {
-        const where = v.instancePath ? v.instancePath.replace(/^\//, '').replace(/\//g, '.') : 'body';
-        return `${where}: ${v.message}`;
+        const where = (v.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+        return `${where || 'body'}: ${v.message}`;
       });
       return reply.status(400).send({ errors: texts.length ? texts : ['invalid request'] });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.status(status).send({ errors: [error.message || 'invalid request'] });
+    const fault = storageFault(error);
+    if (fault) {
+      // The client learns what kind of trouble it is; the operator learns where, from the log.
+      process.stderr.write(`storage fault (${fault.code}) on ${db.name}: ${error.message}\n`);
+      return reply.status(503).send({ errors: [fault.clientText] });
+    }
     process.stderr.write(`internal error: ${error.stack ?? error.message}\n`);
     return reply.status(500).send({ errors: ['internal server error'] });
   });
-  app.setNotFoundHandler((request, reply) => {
-    reply.status(404).send({ errors: [`no such endpoint: ${request.method} ${request.url.split('?')[0]}`] });
+  // The path is not echoed: a reply that repeats the request's text is a reflection vector.
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send({ errors: ['no such endpoint'] });
   });
+
 
   await app.register(authRoutes);
   await app.register(mainRoutes, { prefix: '/mobile-api' });
@@ -108,6 +164,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 }
 
 const CONNECT_PREFIX = '/mobile-api/connect/';
+/** sha256 of "this.media='all'". */
+const STYLESHEET_ONLOAD_HASH = 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc=';
+
+/**
+ * A lone surrogate escaped in JSON ("\ud800") cannot be written as UTF-8: SQLite would store it
+ * as three replacement characters. It becomes one, as a decoder would make of any broken text.
+ */
+function wellFormed(_key: string, value: unknown): unknown {
+  return typeof value === 'string' ? (value as string & { toWellFormed(): string }).toWellFormed() : value;
+}
 
 function isConnectRoute(routeUrl: string | undefined): boolean {
   return routeUrl !== undefined && routeUrl.startsWith(CONNECT_PREFIX);

@@ -1,17 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testServer, bearer, TEST_PASSWORD, type TestServer } from './helpers.ts';
-import {
-  SignInThrottle,
-  LOCKED_MESSAGE,
-  LOCK_MS,
-  FAILURE_WINDOW_MS,
-  MAX_FAILED_SIGN_INS,
-} from '../src/routes/auth.ts';
+import { LOCKED_MESSAGE, RATE_MESSAGE } from '../src/routes/auth.ts';
+import { SignInThrottle, PasswordCheckGate, LOCK_MS, MAX_LOCK_MS, FAILURE_WINDOW_MS, MAX_FAILED_SIGN_INS } from '../src/security/limits.ts';
 import { issueToken, revokeToken, userForToken } from '../src/store/sessions.ts';
 import { hashPassword, verifyPassword } from '../src/store/accounts.ts';
 
-const login = (t: TestServer, payload: unknown, headers: Record<string, string> = {}) =>
-  t.app.inject({ method: 'POST', url: '/api/login', payload: payload as string | object, headers });
+const login = (t: TestServer, payload: unknown, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') =>
+  t.app.inject({ method: 'POST', url: '/api/login', payload: payload as string | object, headers, remoteAddress });
 const validate = (t: TestServer, token?: string) =>
   t.app.inject({ method: 'GET', url: '/api/validate', headers: token ? bearer(token) : {} });
 const getConfig = (t: TestServer, token?: string) =>
@@ -161,41 +156,93 @@ describe('lock-out after repeated failures', () => {
     }
   });
 
+  it("does not lock the real user out from another address: the count is per user name and address", async () => {
+    const t = await testServer();
+    try {
+      for (let i = 0; i < MAX_FAILED_SIGN_INS + 3; i++) await login(t, { username: 'agent', password: `guess-${i}` }, {}, '10.0.0.66');
+      expect((await login(t, { username: 'agent', password: TEST_PASSWORD }, {}, '10.0.0.66')).statusCode).toBe(429);
+      expect((await login(t, { username: 'agent', password: TEST_PASSWORD }, {}, '10.0.0.7')).statusCode).toBe(200);
+    } finally {
+      await t.app.close();
+    }
+  });
+
   describe('SignInThrottle', () => {
-    const fail = (throttle: SignInThrottle, name: string, times: number, at: (i: number) => number) => {
-      for (let i = 0; i < times; i++) throttle.recordFailure(name, at(i));
+    const fail = (throttle: SignInThrottle, name: string, times: number, at: (i: number) => number, address = 'a') => {
+      for (let i = 0; i < times; i++) throttle.recordFailure(name, address, at(i));
     };
 
     it('counts only failures in a row: a success starts the count again', () => {
       const throttle = new SignInThrottle();
       fail(throttle, 'agent', 4, (i) => i);
-      throttle.recordSuccess('agent');
+      throttle.recordSuccess('agent', 'a');
       fail(throttle, 'agent', 4, (i) => 10 + i);
-      expect(throttle.isLocked('agent', 20)).toBe(false);
-      throttle.recordFailure('agent', 21);
-      expect(throttle.isLocked('agent', 22)).toBe(true);
-      expect(throttle.isLocked('agent', 21 + LOCK_MS)).toBe(false);
+      expect(throttle.lockedFor('agent', 'a', 20)).toBe(0);
+      throttle.recordFailure('agent', 'a', 21);
+      expect(throttle.lockedFor('agent', 'a', 22)).toBeGreaterThan(0);
+      expect(throttle.lockedFor('agent', 'b', 22)).toBe(0);
+      expect(throttle.lockedFor('agent', 'a', 21 + LOCK_MS)).toBe(0);
     });
 
     it('forgets failures older than the window', () => {
       const throttle = new SignInThrottle();
       fail(throttle, 'agent', 4, (i) => i);
-      throttle.recordFailure('agent', FAILURE_WINDOW_MS + 10);
-      expect(throttle.isLocked('agent', FAILURE_WINDOW_MS + 11)).toBe(false);
+      throttle.recordFailure('agent', 'a', FAILURE_WINDOW_MS + 10);
+      expect(throttle.lockedFor('agent', 'a', FAILURE_WINDOW_MS + 11)).toBe(0);
     });
 
-    it('after a lock has passed, one more failure does not lock again at once', () => {
+    it('locks again only after five more failures, each lock twice as long as the last, up to the most', () => {
       const throttle = new SignInThrottle();
-      fail(throttle, 'agent', 5, (i) => i);
-      throttle.recordFailure('agent', 4 + LOCK_MS + 1);
-      expect(throttle.isLocked('agent', 4 + LOCK_MS + 2)).toBe(false);
+      let now = 0;
+      const locks: number[] = [];
+      for (let round = 0; round < 6; round++) {
+        fail(throttle, 'agent', MAX_FAILED_SIGN_INS - 1, () => now);
+        expect(throttle.lockedFor('agent', 'a', now)).toBe(0);
+        throttle.recordFailure('agent', 'a', now);
+        locks.push(throttle.lockedFor('agent', 'a', now));
+        now += locks[round] + 1;
+      }
+      expect(locks).toEqual([1, 2, 4, 8, 15, 15].map((m) => Math.min(MAX_LOCK_MS, m * LOCK_MS)));
     });
 
     it('keeps a bounded number of user names', () => {
       const throttle = new SignInThrottle();
-      for (let i = 0; i < 10_050; i++) throttle.recordFailure(`guess-${i}`, 1000);
+      for (let i = 0; i < 10_050; i++) throttle.recordFailure(`guess-${i}`, 'a', 1000);
       expect(throttle.size).toBeLessThanOrEqual(10_000);
     });
+  });
+});
+
+describe('sign-in floods', () => {
+  it('answers 429 with Retry-After past the per-address rate, and still signs in from another address', async () => {
+    const t = await testServer({ TANDREL_SIGN_IN_RATE: '3' });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) statuses.push((await login(t, { username: `stranger-${i}`, password: 'x' }, {}, '10.0.0.66')).statusCode);
+      expect(statuses).toEqual([401, 401, 401, 429, 429]);
+      const refused = await login(t, { username: 'agent', password: TEST_PASSWORD }, {}, '10.0.0.66');
+      expect(refused.json()).toEqual({ errors: [RATE_MESSAGE] });
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect((await login(t, { username: 'agent', password: TEST_PASSWORD }, {}, '10.0.0.7')).statusCode).toBe(200);
+    } finally {
+      await t.app.close();
+    }
+  });
+
+  it('runs a bounded number of password checks at once, and one address cannot hold every place', async () => {
+    const gate = new PasswordCheckGate(1);
+    let running = 0;
+    let most = 0;
+    const work = () => {
+      running += 1;
+      most = Math.max(most, running);
+      return new Promise<string>((resolve) => setTimeout(() => ((running -= 1), resolve('done')), 5));
+    };
+    const flood = Array.from({ length: 6 }, () => gate.run('flood', work).catch((e: Error & { statusCode?: number }) => e.statusCode));
+    const real = gate.run('real', work);
+    expect(await Promise.all(flood)).toEqual(['done', 'done', 429, 429, 429, 429]);
+    expect(await real).toBe('done');
+    expect(most).toBe(1);
   });
 });
 

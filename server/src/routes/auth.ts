@@ -1,79 +1,24 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { HttpError, bearerToken, unauthorized } from '../http-errors.ts';
+import { bearerToken, unauthorized } from '../http-errors.ts';
 import { credentialsFor, spendComparisonTime, verifyPassword } from '../store/accounts.ts';
 import { issueToken, revokeToken } from '../store/sessions.ts';
 import { lockOf } from '../store/connection-lock.ts';
+import { PasswordCheckGate, SignInThrottle, TooManyRequests } from '../security/limits.ts';
 
-/** Failures in a row, within the window, that lock a user name. */
-export const MAX_FAILED_SIGN_INS = 5;
-export const FAILURE_WINDOW_MS = 15 * 60_000;
-export const LOCK_MS = 60_000;
-export const LOCKED_MESSAGE = 'too many failed sign-ins, try again in a minute';
+export const LOCKED_MESSAGE = 'too many failed sign-ins, try again later';
 /** One text for a wrong user name and a wrong password, so the reply tells neither apart. */
 export const WRONG_CREDENTIALS_MESSAGE = 'wrong user name or password';
+export const RATE_MESSAGE = 'too many requests from your address: try again in a minute';
 
-// Past this many tracked user names the oldest are forgotten: guessing random names must not
-// grow the server's memory without bound.
-const MAX_TRACKED_NAMES = 10_000;
-
-interface FailureRecord {
-  failures: number;
-  firstFailureAt: number;
-  lockedUntil: number;
-}
-
-/**
- * Slows down password guessing: five failed sign-ins in a row for one user name within fifteen
- * minutes lock that name for a minute; a successful sign-in clears its record. Kept in memory, so
- * it holds per server process and is forgotten at restart.
- */
-export class SignInThrottle {
-  private readonly records = new Map<string, FailureRecord>();
-
-  private static key(username: string): string {
-    // The same account answers to any letter case, so the count must too.
-    return username.toLowerCase();
-  }
-
-  isLocked(username: string, now: number): boolean {
-    const record = this.records.get(SignInThrottle.key(username));
-    return record !== undefined && record.lockedUntil > now;
-  }
-
-  recordFailure(username: string, now: number): void {
-    const key = SignInThrottle.key(username);
-    let record = this.records.get(key);
-    if (!record || now - record.firstFailureAt > FAILURE_WINDOW_MS || (record.lockedUntil && record.lockedUntil <= now)) {
-      record = { failures: 0, firstFailureAt: now, lockedUntil: 0 };
-    }
-    record.failures += 1;
-    if (record.failures >= MAX_FAILED_SIGN_INS) record.lockedUntil = now + LOCK_MS;
-    this.records.delete(key);
-    this.records.set(key, record);
-    this.forgetOld(now);
-  }
-
-  recordSuccess(username: string): void {
-    this.records.delete(SignInThrottle.key(username));
-  }
-
-  get size(): number {
-    return this.records.size;
-  }
-
-  private forgetOld(now: number): void {
-    if (this.records.size <= MAX_TRACKED_NAMES) return;
-    for (const [key, record] of this.records) {
-      if (now - record.firstFailureAt > FAILURE_WINDOW_MS && record.lockedUntil <= now) this.records.delete(key);
-    }
-    // Still full: the map is in order of last failure, so the first entries are the stalest.
-    for (const key of this.records.keys()) {
-      if (this.records.size <= MAX_TRACKED_NAMES) break;
-      this.records.delete(key);
-    }
-  }
-}
+/** Answers 429 with our `errors` body once an address is past the per-minute limit of a route. */
+export const perAddressLimit = (max: number) => ({
+  rateLimit: {
+    max,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => Object.assign(new Error(RATE_MESSAGE), { statusCode: 429 }),
+  },
+});
 
 const loginBody = z.object({
   username: z.string().min(1).max(200),
@@ -84,26 +29,37 @@ const loginBody = z.object({
 /** Sign-in, validation of a stored token and sign-out, at the host URL. */
 export const authRoutes: FastifyPluginAsyncZod = async (app) => {
   const throttle = new SignInThrottle();
+  // Each comparison costs a full scrypt, for unknown names too (so that timing tells no names
+  // apart): without a bound, a loop of sign-ins kept every real user waiting for seconds.
+  const gate = new PasswordCheckGate(app.settings.passwordChecks);
 
-  app.post('/api/login', { schema: { body: loginBody } }, async (request, reply) => {
+  // The per-address limit runs before the body is read (@fastify/rate-limit, at onRequest): a
+  // flood past it costs neither parsing nor hashing. What it cannot do, bounding comparisons that
+  // run at once and the lock-out per name and address, is ours.
+  app.post('/api/login', { schema: { body: loginBody }, config: perAddressLimit(app.settings.signInRate) }, async (request) => {
     const { username, password } = request.body;
+    const address = request.ip;
     const now = Date.now();
-    if (throttle.isLocked(username, now)) throw new HttpError(429, LOCKED_MESSAGE);
+    const locked = throttle.lockedFor(username, address, now);
+    if (locked > 0) throw new TooManyRequests(LOCKED_MESSAGE, locked);
 
     // Counted as a failure before the comparison, which takes a while: guesses sent in parallel
     // then meet the lock as soon as five are under way, not after all of them were compared.
-    throttle.recordFailure(username, now);
-    const account = credentialsFor(app.db, username);
-    let accepted = false;
-    if (account) accepted = await verifyPassword(password, account.passwordHash);
-    else await spendComparisonTime(password);
+    throttle.recordFailure(username, address, now);
+    const accepted = await gate.run(address, async () => {
+      const account = credentialsFor(app.db, username);
+      if (!account) {
+        await spendComparisonTime(password);
+        return null;
+      }
+      return (await verifyPassword(password, account.passwordHash)) ? account : null;
+    });
 
     if (!accepted) throw unauthorized(WRONG_CREDENTIALS_MESSAGE);
-    throttle.recordSuccess(username);
+    throttle.recordSuccess(username, address);
     const ttlMs = app.settings.tokenTtlMs;
     // Outside a command's open transaction, which would otherwise take this write with it.
-    const issued = await lockOf(app.db).run(() => issueToken(app.db, account!.id, Date.now(), ttlMs));
-    reply.header('cache-control', 'no-store');
+    const issued = await lockOf(app.db).run(() => issueToken(app.db, accepted.id, Date.now(), ttlMs));
     return { access_token: issued.token, token_type: 'Bearer', expires_in: Math.floor(ttlMs / 1000) };
   });
 

@@ -4,6 +4,15 @@ import { unauthorized } from '../http-errors.ts';
 import { dictionary, languageFor } from '../i18n/dictionary.ts';
 import { accountIdFor, profileOf } from '../store/accounts.ts';
 import { COUNTRIES } from '../store/countries.ts';
+import { WindowLimit } from '../security/limits.ts';
+import { lockOf } from '../store/connection-lock.ts';
+import { perAddressLimit } from './auth.ts';
+
+/** Reset requests one user name may make per window, whoever asks. */
+export const RESETS_PER_NAME = 3;
+export const RESET_NAME_WINDOW_MS = 15 * 60_000;
+/** Requests kept waiting in the outbox for one user name; older ones give way to newer. */
+export const OUTBOX_PER_NAME = 5;
 
 const localesQuery = z.object({
   appName: z.string().max(100).optional(),
@@ -46,11 +55,27 @@ export const mainRoutes: FastifyPluginAsyncZod = async (app) => {
    * Records the request for a mail sender and answers the same whether or not the account
    * exists, so the reply never tells which user names are real.
    */
-  app.post('/user/resetPassword', { schema: { querystring: resetQuery, body: resetBody } }, async (request) => {
-    const { username } = request.body;
-    app.db
-      .prepare('INSERT INTO password_reset_outbox (username, user_id, origin, requested_at) VALUES (?, ?, ?, ?)')
-      .run(username, accountIdFor(app.db, username), request.query.origin ?? null, new Date().toISOString());
-    return {};
-  });
+  const resetsByName = new WindowLimit(RESETS_PER_NAME, RESET_NAME_WINDOW_MS);
+  app.post(
+    '/user/resetPassword',
+    { schema: { querystring: resetQuery, body: resetBody }, config: perAddressLimit(app.settings.resetRate) },
+    async (request) => {
+      const { username } = request.body;
+      // Whether or not the name is real, so the limit tells no names apart either.
+      resetsByName.take(username.toLowerCase(), Date.now(), 'a password reset was asked for this user name lately: try again later');
+      // Outside a command's open transaction, which would otherwise take this write with it.
+      await lockOf(app.db).run(() => app.db.transaction(() => {
+        app.db
+          .prepare('INSERT INTO password_reset_outbox (username, user_id, origin, requested_at) VALUES (?, ?, ?, ?)')
+          .run(username, accountIdFor(app.db, username), request.query.origin ?? null, new Date().toISOString());
+        app.db
+          .prepare(
+            `DELETE FROM password_reset_outbox WHERE username = ? COLLATE NOCASE AND id NOT IN
+               (SELECT id FROM password_reset_outbox WHERE username = ? COLLATE NOCASE ORDER BY id DESC LIMIT ?)`,
+          )
+          .run(username, username, OUTBOX_PER_NAME);
+      })());
+      return {};
+    },
+  );
 };
