@@ -6,11 +6,20 @@
 // The server runs alone in the main process, as it would in production; the 100 live clients run
 // in one child process and the load in another, so that their own work is not counted as the
 // server's.
+//
+// Last, the slow-consumer case: a burst of notes saved while five live clients subscribe and stop
+// reading (sending heart-beats all the while), against the same burst without them. Each case
+// runs its own server in a fresh child process, so the peak memory of one does not carry into the
+// other.
+//
+// BENCH_SYNCHRONOUS=NORMAL runs the file database with synchronous=NORMAL instead of FULL.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fork, type ChildProcess } from 'node:child_process';
+import { connect as tcpConnect, type Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { Client } from '@stomp/stompjs';
 import { buildServer } from '../server/src/app.ts';
@@ -26,9 +35,14 @@ const LATENCY_COMMANDS = 400;
 const THROUGHPUT_SECONDS = 4;
 const THROUGHPUT_CONCURRENCY = 32;
 const THROUGHPUT_MAX = 100_000;
+const SYNCHRONOUS = process.env.BENCH_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL';
+const BURST_NOTES = 20_000;
+const STALLED_CLIENTS = 5;
 
 interface Job {
-  role: 'listeners' | 'load';
+  role: 'listeners' | 'load' | 'memory';
+  /** For `memory`: live clients that subscribe and stop reading. */
+  stalled?: number;
   base: string;
   token: string;
   dayId: number;
@@ -96,11 +110,18 @@ async function load(job: Job): Promise<void> {
   send({ done, failed, seconds: (performance.now() - started) / 1000 });
 }
 
-async function main(): Promise<void> {
+/** A server on a fresh file database with a large generated day, listening on loopback. */
+async function benchServer() {
   const dir = mkdtempSync(path.join(tmpdir(), 'tandrel-bench-'));
   const password = 'bench-only-' + Math.random().toString(36).slice(2);
-  const settings = readSettings({ TANDREL_DEMO_PASSWORD: password, TANDREL_LOG: 'off', TANDREL_DATA_DIR: dir });
-  const db = openDatabase(path.join(dir, 'bench.sqlite'));
+  // The 100 listeners share one token here, where staff would each have their own.
+  const settings = readSettings({
+    TANDREL_DEMO_PASSWORD: password,
+    TANDREL_LOG: 'off',
+    TANDREL_DATA_DIR: dir,
+    TANDREL_LIVE_CONNECTIONS_PER_TOKEN: String(CLIENTS + 10),
+  });
+  const db = openDatabase(path.join(dir, 'bench.sqlite'), { synchronous: SYNCHRONOUS });
   seedIfEmpty(db, { demoPassword: password });
   const dayId = generateDay(db, { seed: 42, passengers: 3000, itineraries: 150, date: new Date(Date.now() + 86_400_000) });
   const stepIds = db
@@ -113,19 +134,107 @@ async function main(): Promise<void> {
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   const base = `http://127.0.0.1:${address.port}`;
-  const login = await fetch(`${base}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'agent', password }),
-  });
-  const token = ((await login.json()) as { access_token: string }).access_token;
+  const tokenOf = async (username: string) => {
+    const login = await fetch(`${base}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
+    return ((await login.json()) as { access_token: string }).access_token;
+  };
+  const close = async () => {
+    await app.close();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { app, db, base, dayId, stepIds, tokenOf, close, port: address.port };
+}
+
+/** A client frame of the websocket protocol: text, masked. */
+function wsFrame(text: string): Buffer {
+  const payload = Buffer.from(text, 'utf8');
+  const mask = randomBytes(4);
+  const head = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 255]);
+  return Buffer.concat([head, mask, Buffer.from(payload.map((b, i) => b ^ mask[i % 4]))]);
+}
+
+/** A raw websocket that signs in, subscribes, stops reading and keeps sending heart-beats. */
+async function stalledClient(port: number, token: string, destination: string): Promise<Socket> {
+  const socket = tcpConnect(port, '127.0.0.1');
+  let text = '';
+  socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+  socket.on('error', () => {});
+  socket.write(
+    `GET /stomp/websocket HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  const until = async (check: () => boolean) => {
+    const end = Date.now() + 5000;
+    while (!check()) {
+      if (Date.now() > end) throw new Error('stalled client: no answer');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+  await until(() => text.includes('\r\n\r\n'));
+  await new Promise((r) => setTimeout(r, 50));
+  socket.write(wsFrame(`CONNECT\naccept-version:1.2\nheart-beat:1000,0\nAuthorization:Bearer ${token}\n\n\0`));
+  await until(() => text.includes('CONNECTED'));
+  socket.write(wsFrame(`SUBSCRIBE\nid:1\ndestination:${destination}\nreceipt:r\n\n\0`));
+  await until(() => text.includes('RECEIPT'));
+  socket.pause();
+  const beat = setInterval(() => socket.write(wsFrame('\n')), 1000);
+  socket.on('close', () => clearInterval(beat));
+  return socket;
+}
+
+/** One server, `stalled` stalled clients, a burst of notes: the server's peak memory over its start. */
+async function memory(job: Job): Promise<void> {
+  const server = await benchServer();
+  const viewer = await server.tokenOf('viewer');
+  const agent = await server.tokenOf('agent');
+  const ids = server.db.prepare('SELECT id FROM passenger WHERE arrival_day_id = ?').pluck().all(server.dayId) as number[];
+  const sockets: Socket[] = [];
+  for (let i = 0; i < (job.stalled ?? 0); i++) {
+    sockets.push(await stalledClient(server.port, viewer, `/queue/connect/${server.dayId}/passenger/change`));
+  }
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  let next = 0;
+  const headers = headersOf(agent);
+  const started = performance.now();
+  async function run(): Promise<void> {
+    while (next < BURST_NOTES) {
+      const k = next++;
+      const body = JSON.stringify({ id: ids[k % ids.length], notes: `note ${k}: ${'seen at the desk, '.repeat(8)}` });
+      const reply = await fetch(`${server.base}/mobile-api/connect/passenger/save`, { method: 'POST', headers, body });
+      await reply.arrayBuffer();
+      if (reply.status !== 200) throw new Error(`note answered ${reply.status}`);
+    }
+  }
+  await Promise.all(Array.from({ length: THROUGHPUT_CONCURRENCY }, run));
+  const seconds = (performance.now() - started) / 1000;
+  peak = Math.max(peak, process.memoryUsage().rss);
+  clearInterval(sampler);
+  const stillOpen = server.app.liveBroker.connectionCount;
+  for (const s of sockets) s.destroy();
+  await server.close();
+  send({ growthMb: (peak - before) / 2 ** 20, peakMb: peak / 2 ** 20, seconds, stillOpen });
+}
+
+async function main(): Promise<void> {
+  const server = await benchServer();
+  const { app, base, dayId, stepIds } = server;
+  const token = await server.tokenOf('agent');
   const job: Omit<Job, 'role'> = { base, token, dayId, stepIds };
+  console.log(`database: SQLite WAL file, synchronous=${SYNCHRONOUS}`);
 
   const children: ChildProcess[] = [];
-  const start = (role: Job['role']) => {
-    const child = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, BENCH_CHILD: '1' } });
+  const start = (role: Job['role'], extra: Partial<Job> = {}) => {
+    const child = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, BENCH_CHILD: '1' }, execArgv: [...process.execArgv, '--expose-gc'] });
     children.push(child);
-    child.send({ ...job, role });
+    child.send({ ...job, ...extra, role });
     return child;
   };
   const next = (w: ChildProcess) =>
@@ -176,10 +285,27 @@ async function main(): Promise<void> {
 
   audience.send('stop');
   await next(audience);
+  await server.close();
+
+  const burst = async (stalled: number) => {
+    const child = start('memory', { stalled });
+    const result = new Promise<{ growthMb: number; peakMb: number; seconds: number; stillOpen: number }>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as never));
+      child.once('exit', (code) => reject(new Error(`the memory case ended with ${code}`)));
+    });
+    return result;
+  };
+  const plain = await burst(0);
+  const stalled = await burst(STALLED_CLIENTS);
+  const line = (label: string, r: typeof plain) =>
+    `${label}: peak ${r.peakMb.toFixed(0)} MB, +${r.growthMb.toFixed(1)} MB over the start, ${Math.round(BURST_NOTES / r.seconds)} notes per second, ${r.stillOpen} live connections left open`;
+  console.log(`burst of ${BURST_NOTES} notes, ${THROUGHPUT_CONCURRENCY} concurrent requests, each server in its own process:`);
+  console.log('  ' + line('without stalled clients', plain));
+  console.log('  ' + line(`with ${STALLED_CLIENTS} stalled clients`, stalled));
+  console.log(
+    `  stalled clients cost ${(stalled.growthMb - plain.growthMb).toFixed(1)} MB more (target ≤ 50 MB)`,
+  );
   for (const child of children) child.kill();
-  await app.close();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
 }
 
 if (!process.env.BENCH_CHILD) {
@@ -187,6 +313,6 @@ if (!process.env.BENCH_CHILD) {
   process.exit(0);
 } else {
   // A child takes its job from the first message, and ends with the main process.
-  process.once('message', (job: Job) => void (job.role === 'listeners' ? listeners(job) : load(job)));
+  process.once('message', (job: Job) => void ({ listeners, load, memory })[job.role](job));
   process.on('disconnect', () => process.exit(0));
 }
