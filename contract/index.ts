@@ -113,6 +113,8 @@ export type CompanyJson = {
   id: number;
   name: string;
   phone: string | null;
+  /** Counts the saves of the record; an editor sends back the one it opened. */
+  version: number;
 };
 
 export type DriverJson = {
@@ -120,6 +122,8 @@ export type DriverJson = {
   name: string;
   phone: string | null;
   notes: string | null;
+  /** Counts the saves of the record; an editor sends back the one it opened. */
+  version: number;
 };
 
 export type AirportJson = {
@@ -134,6 +138,8 @@ export type AlertJson = {
 
 export type TransportJson = {
   id: number;
+  /** Counts the saves of the vehicle's editor fields; the editor sends back the one it opened. */
+  version: number;
   type: string;
   number: string | null;
   status: string;

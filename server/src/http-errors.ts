@@ -12,6 +12,9 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = (message = 'authentication required') => new HttpError(401, message);
 export const forbidden = (message = 'your account may not change data') => new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);
+/** A save made from a version of the record older than the stored one: it would undo another's change. */
+export const staleVersion = (what: 'vehicle' | 'company' | 'driver') =>
+  new HttpError(409, `someone else changed this ${what} since you opened it: close the editor and open it again to see their change`);
 
 /** Reads the bearer token of an Authorization header value, or null. */
 export function bearerToken(header: string | string[] | undefined): string | null {

@@ -284,7 +284,7 @@ describe('transport commands', () => {
     const after = (await lists()).itineraries.find((i) => i.id === v.itineraryId)!;
     expect(after.transport).toEqual({
       ...before.transport, number: '777', notes: 'Vitres teintées', capacity: 12, vehicleType: 'vtc', driver: null,
-      company: expect.objectContaining({ id: company.id }),
+      company: expect.objectContaining({ id: company.id }), version: before.transport!.version + 1,
     });
     expect(after.checkpoints).toEqual(before.checkpoints);
     expect(published).toEqual([{ dayId, suffix: '/transport/change', body: after.transport }]);
@@ -367,18 +367,21 @@ describe('companies and drivers', () => {
     expect(companies.length).toBe(one<{ n: number }>('SELECT COUNT(*) AS n FROM transport_company').n);
     expect(drivers.length).toBe(one<{ n: number }>('SELECT COUNT(*) AS n FROM driver').n);
     for (const d of drivers) {
-      expect(Object.keys(d).sort()).toEqual(['company', 'id', 'name', 'notes', 'phone']);
+      expect(Object.keys(d).sort()).toEqual(['company', 'id', 'name', 'notes', 'phone', 'version']);
       if (d.company) expect(companies.find((c: any) => c.id === d.company.id).drivers.map((x: any) => x.id)).toContain(d.id);
     }
   });
 
   it('creates a company and a driver for it, and answers the stored records', async () => {
     const company = (await post('company/save', { name: 'Alpes Navettes', phone: '+33 4 79 00 00 00', drivers: {}, _driverList: [] })).json();
-    expect(company).toEqual({ id: expect.any(Number), name: 'Alpes Navettes', phone: '+33 4 79 00 00 00', drivers: [] });
+    expect(company).toEqual({ id: expect.any(Number), name: 'Alpes Navettes', phone: '+33 4 79 00 00 00', drivers: [], version: 1 });
     const driver = (await post('driver/save', { name: 'Lucie Favre', phone: null, notes: 'Anglais', company })).json();
-    expect(driver).toEqual({ id: expect.any(Number), name: 'Lucie Favre', phone: null, notes: 'Anglais', company: { id: company.id, name: 'Alpes Navettes', phone: '+33 4 79 00 00 00' } });
+    expect(driver).toEqual({
+      id: expect.any(Number), name: 'Lucie Favre', phone: null, notes: 'Anglais', version: 1,
+      company: { id: company.id, name: 'Alpes Navettes', phone: '+33 4 79 00 00 00', version: 1 },
+    });
     const listed = (await get('company/list/')).json().find((c: any) => c.id === company.id);
-    expect(listed.drivers).toEqual([{ id: driver.id, name: 'Lucie Favre', phone: null, notes: 'Anglais' }]);
+    expect(listed.drivers).toEqual([{ id: driver.id, name: 'Lucie Favre', phone: null, notes: 'Anglais', version: 1 }]);
     expect(published).toEqual([]);
   });
 
@@ -439,6 +442,39 @@ function validBodies(): [string, unknown][] {
     ['driver/save', { name: 'x' }],
   ];
 }
+
+describe('two editors on one record', () => {
+  it.each([
+    ['vehicle', 'transport/save'],
+    ['company', 'company/save'],
+    ['driver', 'driver/save'],
+  ])('a %s saved from an older version is refused with 409 and changes nothing; a save without a version goes as before', async (what, url) => {
+    const v = vehicles().find((x) => one<{ d: number | null }>('SELECT driver_id AS d FROM transport WHERE id = ?', x.transportId).d !== null)!;
+    const opened = async () => {
+      const transport = (await lists()).itineraries.find((i) => i.id === v.itineraryId)!.transport!;
+      if (what === 'vehicle') return transport as unknown as Record<string, unknown>;
+      if (what === 'company') return (await ts.app.inject({ url: '/mobile-api/connect/company/list/', headers: bearer(agent) })).json().find((c: any) => c.id === transport.company!.id);
+      return (await ts.app.inject({ url: '/mobile-api/connect/driver/list/', headers: bearer(agent) })).json().find((d: any) => d.id === transport.driver!.id);
+    };
+    // Both open the same version; each editor sends the whole record back.
+    const [a, b] = [await opened(), await opened()];
+    expect(a.version).toEqual(expect.any(Number));
+    const first = what === 'vehicle' ? { ...b, notes: 'B: vitres teintées' } : { ...b, phone: '+33 6 00 00 00 01' };
+    expect((await post(url, first)).statusCode).toBe(200);
+    const after = snapshot();
+
+    const second = what === 'vehicle' ? { ...a, capacity: 3 } : { ...a, name: 'A renamed it' };
+    const refused = await post(url, second);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().errors[0]).toMatch(new RegExp(`^someone else changed this ${what}`));
+    expect(snapshot()).toBe(after);
+
+    const { version: _ignored, ...unversioned } = second;
+    expect((await post(url, unversioned)).statusCode).toBe(200);
+    const reopened = await opened();
+    expect(reopened.version).toBe((a.version as number) + 2);
+  });
+});
 
 describe('refusals', () => {
   it('refuses every change of a read-only user with 403, changing and publishing nothing', async () => {

@@ -174,10 +174,10 @@ describe('itineraries of a day', () => {
   it('gives a vehicle its company, driver, meeting point and route', () => {
     const it = itineraries.find((i) => i.transport?.type === 'vehicle' && i.transport.number === '101')!;
     const t = it.transport!;
-    expect(keys(t)).toEqual(['capacity', 'company', 'departureDate', 'driver', 'id', 'itinerary', 'meetingPoint', 'notes', 'number', 'status', 'type', 'vehicleType'].sort());
+    expect(keys(t)).toEqual(['capacity', 'company', 'departureDate', 'driver', 'id', 'itinerary', 'meetingPoint', 'notes', 'number', 'status', 'type', 'vehicleType', 'version'].sort());
     expect(t).toMatchObject({ type: 'vehicle', vehicleType: 'bus', capacity: 57, status: 'pending', itinerary: { id: it.id } });
-    expect(t.company).toEqual({ id: expect.any(Number), name: 'Autocars Savoie Express', phone: '+33 4 79 24 10 10' });
-    expect(t.driver).toEqual({ id: expect.any(Number), name: 'Marc Girod', phone: '+33 6 12 45 78 01', notes: 'Parle anglais' });
+    expect(t.company).toEqual({ id: expect.any(Number), name: 'Autocars Savoie Express', phone: '+33 4 79 24 10 10', version: 1 });
+    expect(t.driver).toEqual({ id: expect.any(Number), name: 'Marc Girod', phone: '+33 6 12 45 78 01', notes: 'Parle anglais', version: 1 });
     expect(t.meetingPoint).toMatchObject({ name: 'Parking P51 autocars', type: 'parking', customId: 'GVA-P51' });
     expect(it.checkpoints.map((c) => [c.number, c.poi?.name])).toEqual([
       [1, 'Terminal 1'], [2, 'Hôtel Étoile'], [3, 'Chalet Les Sapins'], [4, 'Résidence Le Cairn'],
@@ -191,7 +191,7 @@ describe('itineraries of a day', () => {
 
   it('gives a flight its code, airports, dates, aircraft and alerts', () => {
     const kl = flights().find((f) => f.codeIata === 'KL1925')!;
-    expect(keys(kl)).toEqual(['aircraftType', 'alerts', 'arrivalDate', 'codeIata', 'company', 'departureDate', 'destinationAirport', 'estimateArrivalDate', 'id', 'itinerary', 'meetingPoint', 'notes', 'number', 'originAirport', 'status', 'type'].sort());
+    expect(keys(kl)).toEqual(['aircraftType', 'alerts', 'arrivalDate', 'codeIata', 'company', 'departureDate', 'destinationAirport', 'estimateArrivalDate', 'id', 'itinerary', 'meetingPoint', 'notes', 'number', 'originAirport', 'status', 'type', 'version'].sort());
     expect(kl).toMatchObject({
       type: 'flight',
       number: 'KL1925',
@@ -213,7 +213,7 @@ describe('itineraries of a day', () => {
     const trains = itineraries.filter((i) => i.transport!.type === 'train');
     expect(trains).toHaveLength(1);
     const t = trains[0].transport!;
-    expect(keys(t)).toEqual(['arrivalDate', 'company', 'departureDate', 'estimateArrivalDate', 'id', 'itinerary', 'meetingPoint', 'notes', 'number', 'status', 'type']);
+    expect(keys(t)).toEqual(['arrivalDate', 'company', 'departureDate', 'estimateArrivalDate', 'id', 'itinerary', 'meetingPoint', 'notes', 'number', 'status', 'type', 'version']);
     const landing = pois.find((p) => p.id === trains[0].checkpoints.at(-1)!.poi!.id)!;
     expect(pois.find((p) => p.id === landing.parent!.id)!.type).toBe('station');
   });

@@ -1,6 +1,6 @@
 // Transport companies and drivers: shared by every day, listed and saved by the editors.
 import type { CompanyWithDriversJson, DriverWithCompanyJson } from '@tandrel/contract';
-import { notFound } from '../http-errors.ts';
+import { notFound, staleVersion } from '../http-errors.ts';
 import type { CommandOutcome, DayTransaction, DriverRecord, LiveMessage } from '../store/day-store.ts';
 
 /**
@@ -19,6 +19,8 @@ export interface CompanyInput {
   id?: number | null;
   name: string;
   phone?: string | null;
+  /** The version the editor opened; absent: saved whatever changed since. */
+  version?: number | null;
 }
 
 /** Creates a company (no id) or renames one; answers the stored company with its drivers. */
@@ -31,6 +33,7 @@ export async function saveCompany(tx: DayTransaction, input: CompanyInput, now: 
     id = input.id;
     const before = await tx.company(id);
     if (!before) throw notFound(`company ${id} does not exist`);
+    if (input.version != null && input.version !== before.version) throw staleVersion('company');
     const phone = input.phone === undefined ? before.phone : input.phone;
     await tx.updateCompany({ id, name: input.name, phone });
     if (before.name !== input.name || before.phone !== phone) messages = await republishTransports(tx, { companyId: id }, now);
@@ -45,6 +48,8 @@ export interface DriverInput {
   notes?: string | null;
   /** Absent: unchanged on an edit, none for a new driver. */
   companyId?: number | null;
+  /** The version the editor opened; absent: saved whatever changed since. */
+  version?: number | null;
 }
 
 /** Creates a driver (no id) or edits one; answers the stored driver with its company. */
@@ -58,6 +63,7 @@ export async function saveDriver(tx: DayTransaction, input: DriverInput, now: Da
     id = input.id;
     const before = await tx.driver(id);
     if (!before) throw notFound(`driver ${id} does not exist`);
+    if (input.version != null && input.version !== before.version) throw staleVersion('driver');
     const after: DriverRecord = {
       id,
       name: input.name,

@@ -1,6 +1,6 @@
 // The transport commands: meeting point, checkpoint status, and creating or editing a vehicle.
 import { OK, type CheckpointStatus, type TransportJson } from '@tandrel/contract';
-import { badRequest, notFound } from '../http-errors.ts';
+import { badRequest, notFound, staleVersion } from '../http-errors.ts';
 import type { CommandOutcome, DayTransaction, VehicleFields } from '../store/day-store.ts';
 
 export type { VehicleFields } from '../store/day-store.ts';
@@ -99,10 +99,17 @@ export async function createVehicle(tx: DayTransaction, input: NewVehicle): Prom
  * An edit changes only the editor's fields of a vehicle of its own day: never its id, its kind, its
  * itinerary or another day's records, whatever else the body carries.
  */
-export async function editVehicle(tx: DayTransaction, transportId: number, fields: VehicleFields): Promise<CommandOutcome<TransportJson>> {
+export async function editVehicle(
+  tx: DayTransaction,
+  transportId: number,
+  fields: VehicleFields,
+  /** The version the editor opened; absent: saved whatever changed since. */
+  expectedVersion?: number | null,
+): Promise<CommandOutcome<TransportJson>> {
   const row = await tx.transport(transportId);
   if (!row) throw notFound(`transport ${transportId} does not exist`);
   if (row.type !== 'vehicle') throw badRequest(`transport ${transportId} is not a vehicle`);
+  if (expectedVersion != null && expectedVersion !== row.version) throw staleVersion('vehicle');
   const companyId = fields.companyId !== undefined ? fields.companyId : row.companyId;
   const driverId = fields.driverId !== undefined ? fields.driverId : row.driverId;
   await checkCompanyAndDriver(tx, companyId, driverId);

@@ -47,10 +47,13 @@ const transportBody = z.object({
   originPoi: ref.nullish(),
   destinationPois: z.array(ref.nullable()).max(20).nullish(),
   arrivalDayId: id.nullish(),
+  version: z.number().int().nullish(),
 });
 
-const companyBody = z.object({ id: id.nullish(), name, phone: text(64).nullish() });
-const driverBody = z.object({ id: id.nullish(), name, phone: text(64).nullish(), notes: text(2000).nullish(), company: ref.nullish() });
+/** The version of the record the editor opened; a save without it is not checked. */
+const version = z.number().int().nullish();
+const companyBody = z.object({ id: id.nullish(), name, phone: text(64).nullish(), version });
+const driverBody = z.object({ id: id.nullish(), name, phone: text(64).nullish(), notes: text(2000).nullish(), company: ref.nullish(), version });
 
 /** The client only hides its controls from read-only users; the server refuses their changes. */
 async function refuseReadOnly(request: FastifyRequest): Promise<void> {
@@ -109,7 +112,7 @@ export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
     const transportId = body.id;
     if (transportId != null) {
       if (body.number === null) throw badRequest('number: a vehicle needs a number');
-      return publish((tx) => editVehicle(tx, transportId, fields));
+      return publish((tx) => editVehicle(tx, transportId, fields, body.version));
     }
     if (!body.number) throw badRequest('number: a new vehicle needs a number');
     if (body.arrivalDayId == null) throw badRequest('arrivalDayId: a new vehicle needs its arrival day');

@@ -53,11 +53,12 @@ export const passengerReply = z.object({
   steps: z.array(stepReply),
 }) satisfies z.ZodType<PassengerJson>;
 
-const company = z.object({ id: z.number(), name: z.string(), phone: text });
+const company = z.object({ id: z.number(), name: z.string(), phone: text, version: z.number() });
 const airport = z.object({ iata: z.string().optional(), city: z.string().optional(), name: z.string().optional() });
 
 const transportReply = z.object({
   id: z.number(),
+  version: z.number(),
   type: z.string(),
   number: text,
   status: z.string(),
@@ -68,7 +69,7 @@ const transportReply = z.object({
   departureDate: date,
   vehicleType: text.optional(),
   capacity: z.number().nullable().optional(),
-  driver: z.object({ id: z.number(), name: z.string(), phone: text, notes: text }).nullable().optional(),
+  driver: z.object({ id: z.number(), name: z.string(), phone: text, notes: text, version: z.number() }).nullable().optional(),
   codeIata: text.optional(),
   originAirport: airport.nullable().optional(),
   destinationAirport: airport.nullable().optional(),

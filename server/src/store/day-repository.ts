@@ -183,6 +183,7 @@ export function passengerJson(db: Database, passengerId: number): PassengerJson 
 
 interface TransportRow {
   id: number;
+  version: number;
   itineraryId: number;
   type: string;
   number: string | null;
@@ -193,12 +194,14 @@ interface TransportRow {
   companyId: number | null;
   companyName: string | null;
   companyPhone: string | null;
+  companyVersion: number | null;
   vehicleType: string | null;
   capacity: number | null;
   driverId: number | null;
   driverName: string | null;
   driverPhone: string | null;
   driverNotes: string | null;
+  driverVersion: number | null;
   codeIata: string | null;
   originAirport: string | null;
   destinationAirport: string | null;
@@ -208,11 +211,11 @@ interface TransportRow {
   alerts: string | null;
 }
 
-const TRANSPORT_SELECT = `SELECT t.id, t.itinerary_id AS itineraryId, t.type, t.number, t.status, t.notes,
+const TRANSPORT_SELECT = `SELECT t.id, t.version, t.itinerary_id AS itineraryId, t.type, t.number, t.status, t.notes,
   t.departure_date AS departureDate, t.meeting_point_id AS meetingPointId,
-  c.id AS companyId, c.name AS companyName, c.phone AS companyPhone,
+  c.id AS companyId, c.name AS companyName, c.phone AS companyPhone, c.version AS companyVersion,
   t.vehicle_type AS vehicleType, t.capacity,
-  d.id AS driverId, d.name AS driverName, d.phone AS driverPhone, d.notes AS driverNotes,
+  d.id AS driverId, d.name AS driverName, d.phone AS driverPhone, d.notes AS driverNotes, d.version AS driverVersion,
   t.code_iata AS codeIata, t.origin_airport AS originAirport, t.destination_airport AS destinationAirport,
   t.estimate_arrival_date AS estimateArrivalDate, t.arrival_date AS arrivalDate,
   t.aircraft_type AS aircraftType, t.alerts
@@ -234,11 +237,13 @@ function parseJson<T>(text: string | null, fallback: T): T {
 function transportOf(row: TransportRow, poi: PoiSource): TransportJson {
   const base: TransportJson = {
     id: row.id,
+    version: row.version,
     type: row.type,
     number: row.number,
     status: row.status,
     notes: row.notes,
-    company: row.companyId === null ? null : { id: row.companyId, name: row.companyName!, phone: row.companyPhone },
+    company:
+      row.companyId === null ? null : { id: row.companyId, name: row.companyName!, phone: row.companyPhone, version: row.companyVersion! },
     meetingPoint: poi(row.meetingPointId),
     itinerary: { id: row.itineraryId },
     departureDate: row.departureDate,
@@ -248,7 +253,10 @@ function transportOf(row: TransportRow, poi: PoiSource): TransportJson {
       ...base,
       vehicleType: row.vehicleType,
       capacity: row.capacity,
-      driver: row.driverId === null ? null : { id: row.driverId, name: row.driverName!, phone: row.driverPhone, notes: row.driverNotes },
+      driver:
+        row.driverId === null
+          ? null
+          : { id: row.driverId, name: row.driverName!, phone: row.driverPhone, notes: row.driverNotes, version: row.driverVersion! },
     };
   }
   const arrival = {

@@ -56,6 +56,7 @@ export interface CheckpointLink {
 
 export interface TransportFacts {
   type: string;
+  version: number;
   itineraryId: number;
   dayId: number;
   companyId: number | null;
@@ -68,6 +69,8 @@ export interface DriverRecord {
   phone: string | null;
   notes: string | null;
   companyId: number | null;
+  /** Read only: every update counts it up. */
+  version?: number;
 }
 
 /**
@@ -129,10 +132,13 @@ export interface DayTransaction {
   /** A place left undefined stays as it is. */
   setCheckpoint(checkpointId: number, change: { status: CheckpointStatus; poiId?: number | null }): Promise<void>;
   addVehicle(vehicle: NewVehicleRecord): Promise<{ transportId: number; itineraryId: number }>;
+  /** Counts the vehicle's version up. */
   updateVehicle(transportId: number, fields: VehicleFields): Promise<void>;
   addCompany(company: { name: string; phone: string | null }): Promise<number>;
-  updateCompany(company: CompanyJson): Promise<void>;
+  /** Counts the company's version up. */
+  updateCompany(company: Omit<CompanyJson, 'version'>): Promise<void>;
   addDriver(driver: Omit<DriverRecord, 'id'>): Promise<number>;
+  /** Counts the driver's version up. */
   updateDriver(driver: DriverRecord): Promise<void>;
 
   // The records as they are published, read back after the changes.

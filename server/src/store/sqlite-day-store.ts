@@ -30,10 +30,10 @@ import type {
   VehicleFields,
 } from './day-store.ts';
 
-const DRIVER_SELECT = 'SELECT id, name, phone, notes, company_id AS companyId FROM driver';
-const COMPANY_SELECT = 'SELECT id, name, phone FROM transport_company';
+const DRIVER_SELECT = 'SELECT id, name, phone, notes, version, company_id AS companyId FROM driver';
+const COMPANY_SELECT = 'SELECT id, name, phone, version FROM transport_company';
 
-const driverJson = (d: DriverRecord): DriverJson => ({ id: d.id, name: d.name, phone: d.phone, notes: d.notes });
+const driverJson = (d: DriverRecord): DriverJson => ({ id: d.id, name: d.name, phone: d.phone, notes: d.notes, version: d.version! });
 
 // The editor's fields and their columns: the only names an update statement is built from.
 const VEHICLE_COLUMNS: [keyof VehicleFields, string][] = [
@@ -97,7 +97,7 @@ class SqliteDayTransaction implements DayTransaction {
   async transport(transportId: number) {
     const row = prepared(
       this.db,
-      `SELECT t.type, t.itinerary_id AS itineraryId, i.arrival_day_id AS dayId, t.company_id AS companyId, t.driver_id AS driverId
+      `SELECT t.type, t.version, t.itinerary_id AS itineraryId, i.arrival_day_id AS dayId, t.company_id AS companyId, t.driver_id AS driverId
        FROM transport t JOIN itinerary i ON i.id = t.itinerary_id WHERE t.id = ?`,
     ).get(transportId) as TransportFacts | undefined;
     return row ?? null;
@@ -192,7 +192,7 @@ class SqliteDayTransaction implements DayTransaction {
     return { transportId, itineraryId };
   }
   async updateVehicle(transportId: number, fields: VehicleFields) {
-    const sets: string[] = [];
+    const sets: string[] = ['version = version + 1'];
     const values: unknown[] = [];
     for (const [field, column] of VEHICLE_COLUMNS) {
       if (fields[field] === undefined) continue;
@@ -200,13 +200,13 @@ class SqliteDayTransaction implements DayTransaction {
       values.push(fields[field]);
     }
     // The column names come from the list above, never from the body.
-    if (sets.length) this.db.prepare(`UPDATE transport SET ${sets.join(', ')} WHERE id = ?`).run(...values, transportId);
+    this.db.prepare(`UPDATE transport SET ${sets.join(', ')} WHERE id = ?`).run(...values, transportId);
   }
   async addCompany(c: { name: string; phone: string | null }) {
     return Number(prepared(this.db, 'INSERT INTO transport_company (name, phone) VALUES (?, ?)').run(c.name, c.phone).lastInsertRowid);
   }
-  async updateCompany(c: CompanyJson) {
-    prepared(this.db, 'UPDATE transport_company SET name = ?, phone = ? WHERE id = ?').run(c.name, c.phone, c.id);
+  async updateCompany(c: Omit<CompanyJson, 'version'>) {
+    prepared(this.db, 'UPDATE transport_company SET name = ?, phone = ?, version = version + 1 WHERE id = ?').run(c.name, c.phone, c.id);
   }
   async addDriver(d: Omit<DriverRecord, 'id'>) {
     return Number(
@@ -215,7 +215,13 @@ class SqliteDayTransaction implements DayTransaction {
     );
   }
   async updateDriver(d: DriverRecord) {
-    prepared(this.db, 'UPDATE driver SET name = ?, phone = ?, notes = ?, company_id = ? WHERE id = ?').run(d.name, d.phone, d.notes, d.companyId, d.id);
+    prepared(this.db, 'UPDATE driver SET name = ?, phone = ?, notes = ?, company_id = ?, version = version + 1 WHERE id = ?').run(
+      d.name,
+      d.phone,
+      d.notes,
+      d.companyId,
+      d.id,
+    );
   }
 
   async stepJson(stepId: number) {

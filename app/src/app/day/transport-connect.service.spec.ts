@@ -120,10 +120,13 @@ describe('TransportConnectService commands', () => {
   it('saves an edited transport with no date, one null destination, no origin, and every member it holds', async () => {
     const edited = new Transport().deserialize(bus());
     edited.notes = 'changed';
+    edited.version = 3;
     const saved = service.save(edited);
     const request = bed.http.expectOne(SAVE);
     const body = request.request.body as Record<string, unknown>;
     expect(body).toMatchObject({ id: SMALL_DAY.transport.bus, type: 'vehicle', _name: '12 - Blue', notes: 'changed', capacity: 50, vehicleType: 'bus' });
+    // The version the editor opened goes back, so that a save over someone else's change is refused.
+    expect(body['version']).toBe(3);
     expect(body['departureDate']).toBeNull();
     expect(body['destinationPois']).toEqual([null]);
     expect(body).not.toHaveProperty('originPoi');

@@ -12,6 +12,8 @@ export class Driver {
   declare name?: string;
   declare phone?: string | null;
   declare notes?: string | null;
+  /** The server's count of the record's saves; sent back with a save, which is refused when someone saved since. */
+  declare version?: number;
   /** The company a new driver is created for, set by the transport editor. */
   declare company?: TransportCompany | null;
 

@@ -11,6 +11,8 @@ export class TransportCompany {
   declare id?: number | null;
   declare name?: string;
   declare phone?: string;
+  /** The server's count of the record's saves; sent back with a save, which is refused when someone saved since. */
+  declare version?: number;
   /** Keyed by driver `id`; drivers added after reading (addDriver) appear here and not in `_driverList`. */
   drivers: Map<number, Driver> = new Map();
   contacts: unknown = new Map();

@@ -46,6 +46,8 @@ export class Transport {
   declare id: number;
   declare type: TransportType;
   declare number?: string | null;
+  /** The server's count of the record's saves; sent back with a save, which is refused when someone saved since. */
+  declare version?: number;
   company: TransportCompanyRef | null = null;
   meetingPoint: Poi | null = null;
   declare notes?: string | null;
