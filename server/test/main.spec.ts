@@ -33,6 +33,8 @@ const REQUIRED_KEYS = [
   'mobile.error.password.required', 'mobile.error.username.required', 'mobile.module.login.title',
   'mobile.no-network', 'mobile.password.label', 'mobile.settings.logout.label', 'mobile.settings.title',
   'mobile.sorry', 'mobile.username.label',
+  // The passengers list and detail.
+  'conm.order', 'conm.selectAll', 'default.button.back.label',
 ];
 
 /** Every dotted key that a dictionary holds a text for, flat or nested. */

@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, inject, input, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { refresh } from 'ionicons/icons';
@@ -8,23 +8,34 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { DataConnectService } from '../day/data-connect.service';
 import { LiveLostMarkComponent } from './live-lost-mark.component';
 
 addIcons({ refresh });
 
-/** Title bar of a data tab of a loaded day: its icon, its title, the not-live mark, and the refresh button. */
+/**
+ * Title bar of a data tab of a loaded day: its icon, its title, the open day's name, the not-live mark, and the
+ * refresh button. A screen projects extras after the title (`tabTitleEnd`) and into the bar itself (`tabToolbar`).
+ */
 @Component({
   selector: 'day-tab-header',
   imports: [TranslatePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, LiveLostMarkComponent],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-title>
-          <span class="day-tab-title">
-            <ion-icon [name]="icon()" aria-hidden="true"></ion-icon>
-            <span>{{ titleKey() | translate }}</span>
-          </span>
-        </ion-title>
+        <div class="bar">
+          <ion-title>
+            <span class="day-tab-title">
+              <ion-icon [name]="icon()" aria-hidden="true"></ion-icon>
+              <span>{{ titleKey() | translate }}</span>
+              <ng-content select="[tabTitleEnd]"></ng-content>
+              @if (dayName(); as name) {
+                <span class="day-name" data-testid="day-name">{{ name }}</span>
+              }
+            </span>
+          </ion-title>
+          <ng-content select="[tabToolbar]"></ng-content>
+        </div>
         <live-lost-mark slot="end"></live-lost-mark>
         <ion-buttons slot="end">
           <ng-content></ng-content>
@@ -36,12 +47,26 @@ addIcons({ refresh });
     </ion-header>
   `,
   styles: `
-    .day-tab-title { display: inline-flex; align-items: center; gap: 0.5rem; vertical-align: middle; }
-    .day-tab-title ion-icon { font-size: 1.3em; flex: none; }
+    ion-toolbar { --min-height: 52px; }
+    /* The toolbar's content slot is a block: title and a screen's search box share one line in this one. */
+    .bar { display: flex; align-items: center; min-width: 0; }
+    ion-title { flex: 1 1 auto; width: auto; min-width: 0; }
+    .day-tab-title { display: flex; align-items: center; gap: 0.5rem; min-width: 0; white-space: nowrap; }
+    .day-tab-title > * { flex: none; }
+    .day-tab-title ion-icon { font-size: 1.3em; }
+    .day-name { flex: 0 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; font-size: 0.8em; opacity: 0.85; }
+    .day-name::before { content: '·'; margin-right: 0.5rem; }
   `,
 })
 export class DayTabHeaderComponent {
+  private readonly dataConnect = inject(DataConnectService);
   readonly icon = input.required<string>();
   readonly titleKey = input.required<string>();
   readonly refresh = output<void>();
+
+  /** Staff switch days: every tab's title names the one that is open. */
+  protected dayName(): string {
+    this.dataConnect.revision();
+    return this.dataConnect.currentArrivalDay?.name ?? '';
+  }
 }

@@ -1,37 +1,292 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { people } from 'ionicons/icons';
+import { documentText, funnel, funnelOutline, locate, people } from 'ionicons/icons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
+import { SearchablePickerComponent } from '../../views/searchable-picker.component';
+import { TransportFlightComponent } from '../../views/transport-flight.component';
+import { TransportVehicleComponent } from '../../views/transport-vehicle.component';
+import { poiTreeIndent } from '../../views/searchable-picker';
 import { DataConnectService } from '../../day/data-connect.service';
-import { PassengerStepStatus } from '../../day/models';
+import { ConnectService } from '../../day/connect.service';
+import { PassengerConnectService } from '../../day/passenger-connect.service';
+import { PoiService } from '../../day/poi.service';
+import { ErrorService } from '../../shell/error.service';
+import { PoiTypeFilterPipe } from '../../filters/poi-type-filter.pipe';
+import {
+  PoiType,
+  type ItineraryCheckpoint,
+  type Passenger,
+  type PassengerStepStatus,
+  type Poi,
+  type Transport,
+  type TransportFlight,
+} from '../../day/models';
+import {
+  PASSENGER_SEARCH_FIELDS,
+  PASSENGER_STEP_STATUSES,
+  PassengerRowsPipeline,
+  bulkTargets,
+  checkpointTint,
+  countPassengers,
+  rowTint,
+  shortPath,
+} from './passenger-rows';
 
-addIcons({ people });
+addIcons({ people, funnel, funnelOutline, locate, documentText });
 
-/** First tab of a loaded day: the day's passengers. */
+/** Rows added per page, and shown after a reset. */
+export const ITEMS_SLOT = 20;
+/** The wait before a page of rows is added at the end of the list. */
+export const PAGE_DELAY_MS = 500;
+/** The wait after the last change of the search text before the list goes back to its top. */
+export const SEARCH_RESET_MS = 250;
+
+interface InfiniteScrollEvent {
+  target: { complete(): void | Promise<void> };
+}
+
+/**
+ * First tab of a loaded day: every passenger of the day, one row each, tinted by its status. The screen
+ * keeps no copy of the passengers: its rows are derived from the day store at every revision.
+ */
 @Component({
   selector: 'page-passengers',
-  imports: [DayTabHeaderComponent, IonContent],
-  template: `
-    <day-tab-header icon="people" titleKey="conm.passengers.title" (refresh)="refreshData()"></day-tab-header>
-    <ion-content class="ion-padding">
-      <p>
-        <span data-testid="passengers-left">{{ countLeft() }}</span>/<span data-testid="passengers-count">{{ passengersCount() }}</span>
-      </p>
-    </ion-content>
-  `,
+  imports: [
+    TranslatePipe,
+    DayTabHeaderComponent,
+    SearchablePickerComponent,
+    TransportFlightComponent,
+    TransportVehicleComponent,
+    IonContent,
+    IonSearchbar,
+    IonSelect,
+    IonSelectOption,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  styleUrl: './passengers.page.scss',
+  templateUrl: './passengers.page.html',
 })
-export class PassengersPage {
+export class PassengersPage implements OnDestroy {
   protected readonly dataConnect = inject(DataConnectService);
+  private readonly connect = inject(ConnectService);
+  private readonly passengerConnect = inject(PassengerConnectService);
+  private readonly poiService = inject(PoiService);
+  private readonly errors = inject(ErrorService);
+  private readonly poiTypeFilter = inject(PoiTypeFilterPipe);
+  private readonly pipeline = new PassengerRowsPipeline();
+  private readonly content = viewChild(IonContent);
+  private readonly host = inject(ElementRef<HTMLElement>);
 
-  protected readonly passengersCount = this.dataConnect.derive((day) => day.passengersArray().length);
-  /** Passengers whose current step has them gone. */
-  protected readonly countLeft = this.dataConnect.derive(
-    (day) => day.passengersArray().filter((p) => p._currentStep?.status === PassengerStepStatus.left).length,
-  );
+  protected readonly passengerStepStatus = PASSENGER_STEP_STATUSES;
+  protected readonly filterFields = PASSENGER_SEARCH_FIELDS;
+  protected readonly poiTreeIndent = poiTreeIndent;
+  protected readonly readOnly = this.connect.isReadOnly();
 
-  /** Asks the tab shell to reload the day. */
+  readonly searchText = signal('');
+  readonly filterTransport = signal<Transport | null>(null);
+  readonly filterResort = signal<Poi | null>(null);
+  readonly filterStatus = signal<string | null>(null);
+  readonly action = signal<PassengerStepStatus | null>(null);
+  readonly sortByArrivalDate = signal(true);
+  readonly nbItemShowed = signal(ITEMS_SLOT);
+  readonly itemsSlot = ITEMS_SLOT;
+  /** Ticks by passenger identifier, apart from the rows: they outlive filters, search, paging and sorts. */
+  readonly selectedPassengers = new Map<number, boolean>();
+  selectAllPassenger = false;
+  private pendingReset: ReturnType<typeof setTimeout> | null = null;
+  private readonly pageTimers = new Set<ReturnType<typeof setTimeout>>();
+
+  protected readonly counters = this.dataConnect.derive((day) => countPassengers(day.passengers.values()));
+  protected readonly transports = this.dataConnect.derive((day) => day.transportsArray());
+  protected readonly resorts = this.dataConnect.derive((day) => this.poiTypeFilter.transform(day.arrivalDayPoisArray(), PoiType.resort));
+
+  /** The rows shown, recomputed at every revision of the day and every change of the screen's choices. */
+  readonly rows = computed(() => {
+    this.dataConnect.revision();
+    return this.pipeline.rows(this.dataConnect.passengersArray(), {
+      transport: this.filterTransport(),
+      resort: this.filterResort(),
+      status: this.filterStatus(),
+      search: this.searchText(),
+      byArrival: this.sortByArrivalDate(),
+      limit: this.nbItemShowed(),
+    });
+  });
+
+  ngOnDestroy(): void {
+    if (this.pendingReset) clearTimeout(this.pendingReset);
+    this.pageTimers.forEach((t) => clearTimeout(t));
+  }
+
+  getPassengers(): Passenger[] {
+    return this.rows();
+  }
+
+  /** The row's status word; read at drawing time, since a desk check expires with the clock. */
+  getPassengerStatus(passenger: Passenger): string {
+    return this.passengerConnect.getPassengerStatus(passenger);
+  }
+
+  protected tintOf(passenger: Passenger): string | null {
+    return rowTint(this.getPassengerStatus(passenger));
+  }
+
+  protected checkpointTint(checkpoint: ItineraryCheckpoint | null | undefined) {
+    return checkpointTint(checkpoint?.status);
+  }
+
+  protected transportOf(checkpoint: ItineraryCheckpoint | null | undefined): Transport | null {
+    return checkpoint?.itinerary?.transport ?? null;
+  }
+
+  protected asFlight(transport: Transport): TransportFlight {
+    return transport as TransportFlight;
+  }
+
+  /** The checkpoint's place as the store knows it (with its tree path); its own name when the store lacks it. */
+  protected checkpointPlace(checkpoint: ItineraryCheckpoint | null | undefined): string {
+    const poi = checkpoint?.poi;
+    if (!poi) return '';
+    return shortPath(this.poiService.getPoi(poi.id) ?? poi);
+  }
+
+  /** The store's record of the meeting point of the passenger's current transport, or none. */
+  getCurrentMeetingPoint(passenger: Passenger): Poi | null {
+    if (!passenger._currentCheckpoint) return null;
+    const meetingPoint = passenger.getCurrentMeetingPoint();
+    if (!meetingPoint) return null;
+    return this.poiService.getPoi(meetingPoint.id) ?? meetingPoint;
+  }
+
+  protected meetingPlace(passenger: Passenger): string {
+    return shortPath(this.getCurrentMeetingPoint(passenger));
+  }
+
+  protected isTicked(passenger: Passenger): boolean {
+    return this.selectedPassengers.get(passenger.id) === true;
+  }
+
+  protected tick(passenger: Passenger, ticked: boolean): void {
+    this.selectedPassengers.set(passenger.id, ticked);
+  }
+
+  /** Copies the header checkbox onto the rows shown, and only those. */
+  selectAllPassengers(ticked: boolean = this.selectAllPassenger): void {
+    this.selectAllPassenger = ticked;
+    for (const passenger of this.getPassengers()) this.selectedPassengers.set(passenger.id, ticked);
+  }
+
+  /** Writes the status into the current step, which the row shows at once, then sends it. */
+  changeStatus(passenger: Passenger, status: PassengerStepStatus): void {
+    const step = passenger._currentStep;
+    if (!step) {
+      this.errors.fire(this.errors.buildError('err009', 'cannot find current step'));
+      return;
+    }
+    step.status = status;
+    void this.passengerConnect.setStepStatus(status, passenger, step);
+  }
+
+  protected onRowStatus(passenger: Passenger, value: unknown): void {
+    if (typeof value === 'string' && value) this.changeStatus(passenger, value as PassengerStepStatus);
+  }
+
+  /** Applies the action to every ticked passenger still in the day, in ascending order of identifier. */
+  execAction(): void {
+    const action = this.action();
+    if (!action) return;
+    for (const passenger of bulkTargets(this.selectedPassengers, this.dataConnect.passengers)) this.changeStatus(passenger, action);
+    this.action.set(null);
+  }
+
+  protected onAction(value: unknown): void {
+    this.action.set(typeof value === 'string' && value ? (value as PassengerStepStatus) : null);
+    this.execAction();
+  }
+
+  protected onFilterStatus(value: unknown): void {
+    this.filterStatus.set(typeof value === 'string' ? value : null);
+  }
+
+  protected onSearch(value: string | null | undefined): void {
+    if ((value ?? '') === this.searchText()) return;
+    this.searchText.set(value ?? '');
+    this.resetNbItemShowed();
+  }
+
+  /** The order number goes into the search box, as if typed there. */
+  protected searchOrder(passenger: Passenger, event: Event): void {
+    event.stopPropagation();
+    const number = passenger.order?.number;
+    if (number === null || number === undefined || number === '') return;
+    this.onSearch(String(number));
+  }
+
+  /** Opens the passenger's detail on the tab's own navigation stack. */
+  async showPassenger(passenger: Passenger): Promise<void> {
+    const nav = (this.host.nativeElement as HTMLElement).closest('ion-nav');
+    if (!nav) return;
+    const { PassengerPage } = await import('./passenger/passenger.page');
+    await nav.push(PassengerPage, { passenger });
+  }
+
+  protected onRowClick(passenger: Passenger, event: Event): void {
+    // Taps on the row's own controls do their own thing.
+    const target = event.target as HTMLElement | null;
+    if (target?.closest('input, ion-select, .order-number, button')) return;
+    void this.showPassenger(passenger);
+  }
+
   refreshData(): void {
     this.dataConnect.refreshChangeSubject.next();
+  }
+
+  /** The end of the list was reached: 20 more rows after 500 ms, unless every passenger of the day shows already. */
+  doInfinite(event: InfiniteScrollEvent): void {
+    if (this.nbItemShowed() >= this.dataConnect.passengers.size) {
+      void event.target.complete();
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.pageTimers.delete(timer);
+      this.nbItemShowed.update((n) => n + this.itemsSlot);
+      void event.target.complete();
+    }, PAGE_DELAY_MS);
+    this.pageTimers.add(timer);
+  }
+
+  /** A search change: one reset to the top and to 20 rows, 250 ms after the last change. */
+  resetNbItemShowed(): void {
+    if (this.pendingReset) clearTimeout(this.pendingReset);
+    this.pendingReset = setTimeout(() => {
+      this.pendingReset = null;
+      void this.scrollToTop();
+      this.nbItemShowed.set(this.itemsSlot);
+    }, SEARCH_RESET_MS);
+  }
+
+  /** A scroll that ends at the very top brings the list back to 20 rows. */
+  async scrollComplete(): Promise<void> {
+    const content = this.content();
+    if (!content) return;
+    const element = await content.getScrollElement();
+    if (element.scrollTop === 0) this.nbItemShowed.set(this.itemsSlot);
+  }
+
+  private async scrollToTop(): Promise<void> {
+    const content = this.content();
+    if (!content) return;
+    const element = await content.getScrollElement();
+    if (element.scrollTop !== 0) await content.scrollToTop();
   }
 }

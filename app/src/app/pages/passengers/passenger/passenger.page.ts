@@ -1,0 +1,131 @@
+import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { DatePipe } from '@angular/common';
+import { TranslatePipe } from '@ngx-translate/core';
+import { ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { arrowForward, bus, documentText, home, informationCircle, locate, pencil, person } from 'ionicons/icons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import type { Subscription } from 'rxjs';
+import { DataConnectService } from '../../../day/data-connect.service';
+import { ConnectService } from '../../../day/connect.service';
+import { PassengerConnectService } from '../../../day/passenger-connect.service';
+import { PoiService } from '../../../day/poi.service';
+import { FieldsFilterPipe } from '../../../filters/fields-filter.pipe';
+import type { Passenger, Poi, Transport, TransportFlight } from '../../../day/models';
+import { SearchablePickerComponent } from '../../../views/searchable-picker.component';
+import { TransportFlightComponent } from '../../../views/transport-flight.component';
+import { TransportVehicleComponent } from '../../../views/transport-vehicle.component';
+
+addIcons({ person, bus, informationCircle, home, documentText, locate, arrowForward, pencil });
+
+/** One passenger: who it is, its status, resort and notes, and its current step as a journey. */
+@Component({
+  selector: 'page-passenger',
+  imports: [
+    DatePipe,
+    TranslatePipe,
+    SearchablePickerComponent,
+    TransportFlightComponent,
+    TransportVehicleComponent,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonBackButton,
+    IonContent,
+    IonIcon,
+  ],
+  styleUrl: './passenger.page.scss',
+  templateUrl: './passenger.page.html',
+})
+export class PassengerPage implements OnInit {
+  private readonly dataConnect = inject(DataConnectService);
+  private readonly connect = inject(ConnectService);
+  private readonly passengerConnect = inject(PassengerConnectService);
+  private readonly poiService = inject(PoiService);
+  private readonly fieldsFilter = inject(FieldsFilterPipe);
+  private readonly modals = inject(ModalController);
+  private readonly picker = viewChild(SearchablePickerComponent);
+
+  /** Set by the list when it pushes this screen. */
+  passenger!: Passenger;
+  /** The vehicles offered, as they were when the screen opened. */
+  avaibleTransports: Transport[] = [];
+  readonly currentTransport = signal<Transport | null>(null);
+  protected readonly readOnly = this.connect.isReadOnly();
+  /** Read by the template so that every change of the day redraws the screen. */
+  protected readonly revision = this.dataConnect.revision;
+  private push: Subscription | null = null;
+
+  ngOnInit(): void {
+    this.avaibleTransports = this.fieldsFilter.transform(this.dataConnect.transportsArray(), ['type'], 'vehicle');
+    this.updatePassengerTransport();
+  }
+
+  ionViewWillEnter(): void {
+    this.push?.unsubscribe();
+    this.push = this.dataConnect.pushSubject.subscribe(() => this.updatePassengerTransport());
+  }
+
+  ionViewWillLeave(): void {
+    this.push?.unsubscribe();
+    this.push = null;
+  }
+
+  /** The offered vehicle the passenger is on now; the picker shows it even over a choice the server refused. */
+  updatePassengerTransport(): void {
+    const id = this.passenger?._currentTransportId;
+    const current = id === null || id === undefined ? null : (this.avaibleTransports.find((t) => t.id === id) ?? null);
+    this.currentTransport.set(current);
+    this.picker()?.value.set(current);
+  }
+
+  /** Moves the passenger onto the chosen vehicle; a cleared picker sends nothing. Memory changes by the echo only. */
+  changeTransport(transport: Transport | null): void {
+    if (!transport) return;
+    void this.passengerConnect.addPassengersToTransport([this.passenger], transport);
+  }
+
+  protected onPicked(value: unknown): void {
+    this.changeTransport((value as Transport | null) ?? null);
+  }
+
+  async openEditionModal(): Promise<void> {
+    const { PassengerEditPage } = await import('../passenger-edit/passenger-edit.page');
+    const modal = await this.modals.create({
+      component: PassengerEditPage,
+      componentProps: { passenger: this.passenger },
+      cssClass: 'passenger-edit-modal',
+    });
+    await modal.present();
+  }
+
+  protected transportOf(checkpoint: { itinerary?: { transport?: Transport | null } | null } | null | undefined): Transport | null {
+    return checkpoint?.itinerary?.transport ?? null;
+  }
+
+  protected asFlight(transport: Transport): TransportFlight {
+    return transport as TransportFlight;
+  }
+
+  /** The store's record of the current transport's meeting point, or the one the transport carries. */
+  protected meetingPoint(): Poi | null {
+    if (!this.passenger._currentCheckpoint) return null;
+    const meetingPoint = this.passenger.getCurrentMeetingPoint();
+    if (!meetingPoint) return null;
+    return this.poiService.getPoi(meetingPoint.id) ?? meetingPoint;
+  }
+
+  protected hasStatusPax(): boolean {
+    const pax = this.passenger.statusPax;
+    return pax !== null && pax !== undefined && pax !== '';
+  }
+}
