@@ -71,7 +71,10 @@ async function postFromPage(page: Page, path: string, body: unknown): Promise<nu
   );
 }
 
-const leftCount = (page: Page) => page.locator('ion-tab:not(.tab-hidden) [data-testid="passengers-left"]');
+/** The gone part of the passengers tab's "gone/all" counter, read as text. */
+const leftCount = (page: Page) => ({
+  textContent: async () => (await page.locator('ion-tab:not(.tab-hidden) [data-testid="passengers-counter"]').textContent())?.split('/')[0]?.trim() ?? null,
+});
 const bodyOf = (messages: LiveMessage[], destinationPart: string, id: number) =>
   messages.filter((m) => m.destination.includes(destinationPart)).map((m) => JSON.parse(m.body) as { id?: unknown; [k: string]: unknown }).filter((r) => r.id === id);
 
@@ -118,7 +121,8 @@ describe('commands seen live in a second browser', () => {
   it('a status set by one agent reaches the other agent on screen; the viewer is refused and nothing moves', async () => {
     const candidates = listPassengersByDay(server.app.db, day.id).filter((p) => {
       const step = currentStepOf(p);
-      return step !== undefined && step.status !== 'left';
+      // Not counted as gone yet, so that its change to "left" shows in the counter.
+      return step !== undefined && !['left', 'transport_check', 'no_show'].includes(String(step.status));
     });
     expect(candidates.length).toBeGreaterThanOrEqual(2);
     const [refused, changed] = candidates;

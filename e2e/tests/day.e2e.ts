@@ -49,20 +49,21 @@ describe('a day in the tab shell', () => {
     );
     expect(await selectedTab(page)).toBe('tab-passengers');
     const total = listPassengersByDay(server.app.db, day.id).length;
-    await expect.poll(() => visiblePage(page, '[data-testid="passengers-count"]').textContent()).toBe(String(total));
+    await expect.poll(async () => (await visiblePage(page, '[data-testid="passengers-counter"]').textContent())?.split('/')[1]).toBe(String(total));
   });
 
   it('redraws the screen when the server publishes a change of the day', async () => {
     await signIn(page, server);
     const day = await openToday(page, server);
     await expect.poll(() => server.app.liveBroker.subscriberCount()).toBeGreaterThanOrEqual(6);
-    const left = visiblePage(page, '[data-testid="passengers-left"]');
+    const counter = visiblePage(page, '[data-testid="passengers-counter"]');
+    const left = { textContent: async () => (await counter.textContent())?.split('/')[0]?.trim() };
     await expect.poll(() => left.textContent()).toMatch(/^\d+$/);
     const before = Number(await left.textContent());
 
     // A passenger none of whose steps has left yet: once all its steps have, it counts as gone.
     const passenger = listPassengersByDay(server.app.db, day.id).find(
-      (p) => p.steps.length > 0 && p.steps.every((s) => s.status !== 'left'),
+      (p) => p.steps.length > 0 && p.steps.every((s) => !['left', 'transport_check', 'no_show'].includes(String(s.status))),
     );
     expect(passenger).toBeDefined();
     for (const step of passenger!.steps) {

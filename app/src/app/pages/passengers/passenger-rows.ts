@@ -4,7 +4,7 @@ import { ConnectPassengersStatusFilterPipe } from '../../filters/connect-passeng
 import { ConnectPassengersTransportFilterPipe } from '../../filters/connect-passengers-transport-filter.pipe';
 import { FieldsFilterPipe } from '../../filters/fields-filter.pipe';
 import { TruncatePipe } from '../../filters/truncate.pipe';
-import { PassengerStepStatus, type Passenger, type Poi, type Transport } from '../../day/models';
+import { PassengerStepStatus, PoiType, type Passenger, type Poi, type Transport } from '../../day/models';
 
 /** The statuses offered by every status select of the list, in their declared order. */
 export const PASSENGER_STEP_STATUSES: readonly PassengerStepStatus[] = Object.values(PassengerStepStatus);
@@ -105,4 +105,20 @@ const truncate = new TruncatePipe();
 export function shortPath(poi: Poi | null | undefined): string {
   const path = poi?._treeString || poi?.name || '';
   return path ? truncate.transform(path, 28, true) : '';
+}
+
+/**
+ * The resorts offered by the resort filter: those among the day's POIs, and the resorts that enclose the
+ * day's POIs (a drop-off at a hotel offers the hotel's resort), each once, in the order the day meets them.
+ * `storePoi` gives the store's record of a POI, the one that knows its ancestors.
+ */
+export function dayResorts(dayPois: Iterable<Poi>, storePoi: (id: number) => Poi | null): Poi[] {
+  const resorts = new Map<number, Poi>();
+  for (const poi of dayPois) {
+    const known = storePoi(poi.id) ?? poi;
+    for (const place of [...known._treeLevel, known]) {
+      if (place.type === PoiType.resort && !resorts.has(place.id)) resorts.set(place.id, place);
+    }
+  }
+  return [...resorts.values()];
 }

@@ -19,9 +19,7 @@ import { ConnectService } from '../../day/connect.service';
 import { PassengerConnectService } from '../../day/passenger-connect.service';
 import { PoiService } from '../../day/poi.service';
 import { ErrorService } from '../../shell/error.service';
-import { PoiTypeFilterPipe } from '../../filters/poi-type-filter.pipe';
 import {
-  PoiType,
   type ItineraryCheckpoint,
   type Passenger,
   type PassengerStepStatus,
@@ -36,6 +34,7 @@ import {
   bulkTargets,
   checkpointTint,
   countPassengers,
+  dayResorts,
   rowTint,
   shortPath,
 } from './passenger-rows';
@@ -82,7 +81,6 @@ export class PassengersPage implements OnDestroy {
   private readonly passengerConnect = inject(PassengerConnectService);
   private readonly poiService = inject(PoiService);
   private readonly errors = inject(ErrorService);
-  private readonly poiTypeFilter = inject(PoiTypeFilterPipe);
   private readonly pipeline = new PassengerRowsPipeline();
   private readonly content = viewChild(IonContent);
   private readonly host = inject(ElementRef<HTMLElement>);
@@ -108,7 +106,7 @@ export class PassengersPage implements OnDestroy {
 
   protected readonly counters = this.dataConnect.derive((day) => countPassengers(day.passengers.values()));
   protected readonly transports = this.dataConnect.derive((day) => day.transportsArray());
-  protected readonly resorts = this.dataConnect.derive((day) => this.poiTypeFilter.transform(day.arrivalDayPoisArray(), PoiType.resort));
+  protected readonly resorts = this.dataConnect.derive((day) => dayResorts(day.arrivalDayPois.values(), (id) => this.poiService.getPoi(id)));
 
   /** The rows shown, recomputed at every revision of the day and every change of the screen's choices. */
   readonly rows = computed(() => {
