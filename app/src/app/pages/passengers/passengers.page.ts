@@ -83,6 +83,7 @@ export class PassengersPage implements OnDestroy {
   private readonly errors = inject(ErrorService);
   private readonly pipeline = new PassengerRowsPipeline();
   private readonly content = viewChild(IonContent);
+  private readonly statusSelect = viewChild<string, ElementRef<HTMLIonSelectElement>>('statusSelect', { read: ElementRef });
   private readonly host = inject(ElementRef<HTMLElement>);
 
   protected readonly passengerStepStatus = PASSENGER_STEP_STATUSES;
@@ -195,8 +196,29 @@ export class PassengersPage implements OnDestroy {
     void this.passengerConnect.setStepStatus(status, passenger, step);
   }
 
-  protected onRowStatus(passenger: Passenger, value: unknown): void {
-    if (typeof value === 'string' && value) this.changeStatus(passenger, value as PassengerStepStatus);
+  /** The passenger whose status the shared select is open for. */
+  protected statusFor: Passenger | null = null;
+
+  /**
+   * Opens the one status select of the screen next to the row's button, showing the row's status. Rows carry a
+   * plain button rather than a select each: twenty selects made afresh at every keystroke cost more than the
+   * search itself.
+   */
+  protected async openStatus(passenger: Passenger, event: Event): Promise<void> {
+    event.stopPropagation();
+    const select = this.statusSelect()?.nativeElement;
+    if (!select || this.readOnly) return;
+    this.statusFor = passenger;
+    select.value = passenger._currentStep?.status ?? null;
+    await select.open(event as UIEvent);
+  }
+
+  protected onRowStatus(value: unknown): void {
+    const passenger = this.statusFor;
+    this.statusFor = null;
+    if (passenger && typeof value === 'string' && value && value !== passenger._currentStep?.status) {
+      this.changeStatus(passenger, value as PassengerStepStatus);
+    }
   }
 
   /** Applies the action to every ticked passenger still in the day, in ascending order of identifier. */
