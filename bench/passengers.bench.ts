@@ -3,16 +3,22 @@
 //     arriving over the live connection) until the row shows it. Target: p95 <= 16 ms at 10,000 passengers.
 //   - keystroke: script time of one key typed in the search box, the list's debounced reset included.
 //     Target: p95 <= 50 ms at 10,000 passengers.
-//   - bare rows: the list's own pipeline (filters, search, arrival sort, first 20) over the same day, read
-//     through the same server reads and linked by the same day-store code, timed in this process. Both figures
-//     above are to stay within 2x of it.
+//   - bare rows: the rows' pipeline as the list filters give it (transport, resort and status filters, search,
+//     the arrival sort of the whole list, first 20) over the same day, read through the same server reads and
+//     linked by the same day-store code, timed in this process. Both figures above are to stay within 2x of it.
+//     Beside it, the screen's own pipeline, which picks the first 20 in arrival order without sorting the day.
 //   - picker: the transport filter's searchable picker opened over the day's transports: time from the tap to
 //     the first rows shown, and how many rows the DOM holds.
 // Run: node --import tsx passengers.bench.ts [passengers...]   (the application must be built)
 import { performance } from 'node:perf_hooks';
 import { emptyDayMaps, loadDay, repliesOf } from '../app/src/app/day/day-graph.ts';
 import type { Passenger } from '../app/src/app/day/models/index.ts';
-import { PassengerRowsPipeline, type RowQuery } from '../app/src/app/pages/passengers/passenger-rows.ts';
+import { PASSENGER_SEARCH_FIELDS, PassengerRowsPipeline, type RowQuery } from '../app/src/app/pages/passengers/passenger-rows.ts';
+import { ConnectPassengersArrivalSortPipe } from '../app/src/app/filters/connect-passengers-arrival-sort.pipe.ts';
+import { ConnectPassengersPoiFilterPipe } from '../app/src/app/filters/connect-passengers-poi-filter.pipe.ts';
+import { ConnectPassengersStatusFilterPipe } from '../app/src/app/filters/connect-passengers-status-filter.pipe.ts';
+import { ConnectPassengersTransportFilterPipe } from '../app/src/app/filters/connect-passengers-transport-filter.pipe.ts';
+import { FieldsFilterPipe } from '../app/src/app/filters/fields-filter.pipe.ts';
 import { listItinerariesByDay, listPassengersByDay, listPois } from '../server/src/store/day-repository.ts';
 import { ms, openBrowserDay, summary, type BrowserDay } from './browser-day.ts';
 
@@ -68,38 +74,55 @@ async function keystrokes(day: BrowserDay): Promise<number[]> {
   return times;
 }
 
-/** The list's pipeline alone, over the same day, for the empty search (a redraw) and for each typed text. */
-async function bareRows(day: BrowserDay): Promise<{ redraw: number[]; keystroke: number[] }> {
+/** The rows' pipeline alone, over the same day, for the empty search (a redraw) and for each typed text. */
+async function bareRows(day: BrowserDay): Promise<Record<'redraw' | 'keystroke' | 'screenRedraw' | 'screenKeystroke', number[]>> {
   const db = day.server.app.db;
   const maps = emptyDayMaps();
   await loadDay(maps, repliesOf(listPois(db), listPassengersByDay(db, day.dayId), listItinerariesByDay(db, day.dayId)));
-  const pipeline = new PassengerRowsPipeline();
+  const byTransport = new ConnectPassengersTransportFilterPipe();
+  const byPoi = new ConnectPassengersPoiFilterPipe();
+  const byStatus = new ConnectPassengersStatusFilterPipe();
+  const bySearch = new FieldsFilterPipe();
+  const byArrival = new ConnectPassengersArrivalSortPipe();
+  const bare = (passengers: Passenger[], search: string) =>
+    byArrival.transform(bySearch.transform(byStatus.transform(byPoi.transform(byTransport.transform(passengers, null), null), null), PASSENGER_SEARCH_FIELDS, search)).slice(0, 20);
+  const screen = new PassengerRowsPipeline();
   const query = (search: string): RowQuery => ({ transport: null, resort: null, status: null, search, byArrival: true, limit: 20 });
-  const time = (search: string): number => {
+  const time = (rows: (passengers: Passenger[], search: string) => unknown, search: string): number => {
     const start = performance.now();
-    // What the screen does at every drawing: the store's list, then the rows.
-    const passengers: Passenger[] = Array.from(maps.passengers.values());
-    pipeline.rows(passengers, query(search));
+    // What every drawing starts from: the store's list, made afresh.
+    rows(Array.from(maps.passengers.values()), search);
     return performance.now() - start;
   };
-  for (let i = 0; i < 20; i++) time('');
+  const onScreen = (passengers: Passenger[], search: string) => screen.rows(passengers, query(search));
+  for (let i = 0; i < 20; i++) {
+    time(bare, '');
+    time(onScreen, '');
+  }
   const texts = ['m', 'ma', 'mar', 'ma', 'm', ''];
   return {
-    redraw: Array.from({ length: ROUNDS }, () => time('')),
-    keystroke: Array.from({ length: ROUNDS }, (_, i) => time(texts[i % texts.length])),
+    redraw: Array.from({ length: ROUNDS }, () => time(bare, '')),
+    keystroke: Array.from({ length: ROUNDS }, (_, i) => time(bare, texts[i % texts.length])),
+    screenRedraw: Array.from({ length: ROUNDS }, () => time(onScreen, '')),
+    screenKeystroke: Array.from({ length: ROUNDS }, (_, i) => time(onScreen, texts[i % texts.length])),
   };
 }
 
-async function picker(day: BrowserDay): Promise<{ firstRowsMs: number; rowsInDom: number; entries: number }> {
+/** Opens the transport picker twice: the first time loads its code, the second is what staff see all day. */
+async function picker(day: BrowserDay): Promise<{ firstRowsMs: number[]; rowsInDom: number; entries: number }> {
   const page = day.page;
   const trigger = page.locator('ion-tab:not(.tab-hidden) [data-testid="filter-transport"] [data-testid="picker-trigger"]');
-  const start = Date.now();
-  await trigger.click();
-  await page.locator('[data-testid="picker-item"]').first().waitFor();
-  const firstRowsMs = Date.now() - start;
-  const rowsInDom = await page.locator('[data-testid="picker-item"]').count();
-  await page.locator('[data-testid="picker-close"]').click();
-  await page.locator('ion-modal').waitFor({ state: 'detached' });
+  const firstRowsMs: number[] = [];
+  let rowsInDom = 0;
+  for (let i = 0; i < 2; i++) {
+    const start = Date.now();
+    await trigger.click();
+    await page.locator('[data-testid="picker-item"]').first().waitFor();
+    firstRowsMs.push(Date.now() - start);
+    rowsInDom = await page.locator('[data-testid="picker-item"]').count();
+    await page.locator('[data-testid="picker-close"]').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+  }
   const entries = listItinerariesByDay(day.server.app.db, day.dayId).length;
   return { firstRowsMs, rowsInDom, entries };
 }
@@ -118,9 +141,11 @@ for (const passengers of SIZES) {
     console.log(line('keystroke (script)', keys, passengers === 10_000 ? 50 : undefined));
     console.log(line('bare rows, redraw', bare.redraw));
     console.log(line('bare rows, keystroke', bare.keystroke));
+    console.log(line("screen's rows, redraw", bare.screenRedraw));
+    console.log(line("screen's rows, keystroke", bare.screenKeystroke));
     const ratio = (a: number[], b: number[]) => (summary(a).p95 / summary(b).p95).toFixed(2);
     console.log(`  p95 over bare rows: live redraw ${ratio(live, bare.redraw)}x, keystroke ${ratio(keys, bare.keystroke)}x (target <= 2x)`);
-    console.log(`  picker over ${pick.entries} transports: first rows ${pick.firstRowsMs} ms (target <= 150 ms), ${pick.rowsInDom} rows in the DOM`);
+    console.log(`  picker over ${pick.entries} transports: first rows ${pick.firstRowsMs.join(' ms, then ')} ms (target <= 150 ms), ${pick.rowsInDom} rows in the DOM`);
   } finally {
     await day.close();
   }

@@ -1,4 +1,5 @@
-import { ConnectPassengersArrivalSortPipe } from './connect-passengers-arrival-sort.pipe';
+import { ConnectPassengersArrivalSortPipe, firstByArrival } from './connect-passengers-arrival-sort.pipe';
+import type { FilterPassenger } from './filter-types';
 import { idsOf, passenger, step, TestPassenger, transport } from './testing/day-graph.fixture';
 
 const pipe = new ConnectPassengersArrivalSortPipe();
@@ -70,5 +71,30 @@ describe('ConnectPassengersArrivalSortPipe', () => {
     const empty: TestPassenger[] = [];
     expect(pipe.transform(empty)).toBe(empty);
     expect(pipe.transform(undefined)).toBeUndefined();
+  });
+});
+
+describe('the first rows in arrival order', () => {
+  // Ranks and instants mixed, with ties in each rank, so that stability is visible.
+  const atUtc = (h: number, m: number) => new Date(Date.UTC(2026, 0, 1, h, m));
+  const flight = (estimate: Date | null) => ({ type: 'flight', estimateArrivalDate: estimate });
+  const traveller = (id: number, transport: object | null, status = 'pending') =>
+    ({ id, _currentStep: { status, fromCheckpoint: transport ? { itinerary: { transport } } : null } }) as unknown as FilterPassenger & { id: number };
+  const day = [
+    traveller(1, flight(atUtc(10, 5))),
+    traveller(2, { type: 'vehicle' }),
+    traveller(3, flight(atUtc(9, 40))),
+    traveller(4, flight(null)),
+    traveller(5, flight(atUtc(9, 0)), 'left'),
+    traveller(6, flight(atUtc(9, 40))),
+    traveller(7, null),
+    traveller(8, { type: 'vehicle' }),
+    traveller(9, flight(atUtc(8, 0))),
+    traveller(10, flight(null)),
+  ];
+
+  it.each([0, 1, 3, 5, 9, 10, 25])('gives the sort and slice of %i rows', (limit) => {
+    const sorted = new ConnectPassengersArrivalSortPipe().transform(day.slice()).slice(0, limit);
+    expect(firstByArrival(day, limit).map((p) => (p as { id: number }).id)).toEqual(sorted.map((p) => (p as { id: number }).id));
   });
 });

@@ -24,6 +24,35 @@ function arrivalKey(passenger: FilterPassenger | null | undefined): ArrivalKey {
   return Number.isNaN(at) ? { rank: FLIGHT_WITHOUT_ESTIMATE, at: 0 } : { rank: FLIGHT_WITH_ESTIMATE, at };
 }
 
+function before(x: ArrivalKey, y: ArrivalKey): boolean {
+  return x.rank < y.rank || (x.rank === y.rank && x.rank === FLIGHT_WITH_ESTIMATE && x.at < y.at);
+}
+
+/**
+ * The first `limit` passengers of the arrival order, as the sort followed by a slice gives them, ties in input
+ * order, without sorting the whole list: a list screen shows 20 rows of a day of thousands at every drawing.
+ * The input is left as it is.
+ */
+export function firstByArrival<T extends FilterPassenger>(passengers: readonly T[], limit: number): T[] {
+  const chosen: T[] = [];
+  const keys: ArrivalKey[] = [];
+  if (limit <= 0) return chosen;
+  for (const passenger of passengers) {
+    const key = arrivalKey(passenger);
+    // Only a strictly earlier arrival passes one already chosen: equal ones keep their input order.
+    if (keys.length === limit && !before(key, keys[limit - 1]!)) continue;
+    let at = keys.length;
+    while (at > 0 && before(key, keys[at - 1]!)) at--;
+    keys.splice(at, 0, key);
+    chosen.splice(at, 0, passenger);
+    if (keys.length > limit) {
+      keys.pop();
+      chosen.pop();
+    }
+  }
+  return chosen;
+}
+
 /**
  * Orders the passengers list by arrival, in place: flights by estimated arrival first, then flights
  * without an estimate, then other transports, then the passengers who have left. The sort is stable, so

@@ -1,4 +1,4 @@
-import { ConnectPassengersArrivalSortPipe } from '../../filters/connect-passengers-arrival-sort.pipe';
+import { firstByArrival } from '../../filters/connect-passengers-arrival-sort.pipe';
 import { ConnectPassengersPoiFilterPipe } from '../../filters/connect-passengers-poi-filter.pipe';
 import { ConnectPassengersStatusFilterPipe } from '../../filters/connect-passengers-status-filter.pipe';
 import { ConnectPassengersTransportFilterPipe } from '../../filters/connect-passengers-transport-filter.pipe';
@@ -79,7 +79,6 @@ export class PassengerRowsPipeline {
   private readonly byPoi = new ConnectPassengersPoiFilterPipe();
   private readonly byStatus = new ConnectPassengersStatusFilterPipe();
   private readonly bySearch = new FieldsFilterPipe();
-  private readonly byArrival = new ConnectPassengersArrivalSortPipe();
 
   /** The rows to show: filters, then search, then the arrival order when asked, then the first `limit`. */
   rows(passengers: Passenger[], query: RowQuery): Passenger[] {
@@ -87,9 +86,8 @@ export class PassengerRowsPipeline {
     rows = this.byPoi.transform(rows, query.resort);
     rows = this.byStatus.transform(rows, query.status);
     rows = this.bySearch.transform(rows, PASSENGER_SEARCH_FIELDS as string[], query.search) as Passenger[];
-    // The sort reorders in place: never the caller's own list.
-    if (query.byArrival) rows = this.byArrival.transform(rows === passengers ? rows.slice() : rows);
-    return rows.slice(0, query.limit);
+    // The same rows as the arrival sort followed by the slice, without sorting the whole day at every drawing.
+    return query.byArrival ? firstByArrival(rows, query.limit) : rows.slice(0, query.limit);
   }
 }
 
