@@ -104,14 +104,14 @@ describe('flights tab', () => {
     const rows = viewer.locator('[data-testid="flight-row"]');
     const ids = () => rows.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-transport-id'))).sort((a, b) => a - b));
     for (const status of ['delayed', 'arrived', 'out_of_area', 'canceled']) {
-      await viewer.locator('[data-testid="filter-status"]').click();
+      await viewer.locator('ion-tab:not(.tab-hidden) [data-testid="filter-status"]').click();
       const popover = viewer.locator('ion-popover');
       await popover.getByText(statusText(status), { exact: true }).click();
       await popover.waitFor({ state: 'detached' });
       const expected = flights.filter((f) => arrivalOf(f).status === status).map((f) => f.transport.id).sort((a, b) => a - b);
       await poll(ids).toEqual(expected);
     }
-    await viewer.locator('[data-testid="filter-status"]').click();
+    await viewer.locator('ion-tab:not(.tab-hidden) [data-testid="filter-status"]').click();
     await viewer.locator('ion-popover').getByText(frenchText('default.all.label'), { exact: true }).click();
     await viewer.locator('ion-popover').waitFor({ state: 'detached' });
     await poll(() => rows.count()).toBe(flights.length);

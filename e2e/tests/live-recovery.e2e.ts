@@ -49,11 +49,13 @@ describe('a day whose live connection is lost', () => {
     await expect.poll(() => server.app.liveBroker.subscriberCount()).toBeGreaterThanOrEqual(6);
 
     // A colleague's change, published by the restarted server, is shown.
-    const left = page.locator('ion-tab:not(.tab-hidden) [data-testid="passengers-left"]');
+    const counter = page.locator('ion-tab:not(.tab-hidden) [data-testid="passengers-counter"]');
+    // The gone part of the "gone/all" counter.
+    const left = { textContent: async () => (await counter.textContent())?.split('/')[0]?.trim() };
     await expect.poll(() => left.textContent()).toMatch(/^\d+$/);
     const before = Number(await left.textContent());
     const passenger = listPassengersByDay(server.app.db, day.id).find(
-      (p) => p.steps.length > 0 && p.steps.every((s) => s.status !== 'left'),
+      (p) => p.steps.length > 0 && p.steps.every((s) => !['left', 'transport_check', 'no_show'].includes(String(s.status))),
     );
     expect(passenger).toBeDefined();
     for (const step of passenger!.steps) server.app.live.publish(day.id, '/passengerStep/change', { ...step, status: 'left' });

@@ -94,8 +94,11 @@ export class PassengerPage implements OnInit {
     void this.passengerConnect.addPassengersToTransport([this.passenger], transport);
   }
 
+  /** A choice of the user's (never the picker being set back on a push); the current vehicle again sends nothing. */
   protected onPicked(value: unknown): void {
-    this.changeTransport((value as Transport | null) ?? null);
+    const transport = (value as Transport | null) ?? null;
+    if (transport && transport.id === this.passenger._currentTransportId) return;
+    this.changeTransport(transport);
   }
 
   async openEditionModal(): Promise<void> {
