@@ -3,6 +3,7 @@ import { statSync, readdirSync, existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { precompressBuild } from './precompress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
@@ -28,13 +29,18 @@ export function appBuildIsFresh() {
 }
 
 export function ensureAppBuild() {
-  if (appBuildIsFresh()) return;
+  if (appBuildIsFresh()) {
+    // A build made with `ng build` alone has no compressed twins yet.
+    precompressBuild();
+    return;
+  }
   process.stdout.write('Building the application…\n');
   const result = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) {
     process.stderr.write('The application build failed.\n');
     process.exit(result.status ?? 1);
   }
+  precompressBuild();
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureAppBuild();

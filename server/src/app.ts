@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
@@ -12,6 +13,9 @@ import { HttpError, bearerToken } from './http-errors.ts';
 import { TooManyRequests } from './security/limits.ts';
 import { openDatabase, storageFault } from './store/db.ts';
 import { SqliteDayStore } from './store/sqlite-day-store.ts';
+import { DayReplyCache } from './store/day-reply-cache.ts';
+import { SqliteThreadBuilder, storeReplyBuilder } from './store/day-reply-builder.ts';
+import { appFileHeaders } from './routes/app-files.ts';
 import { userForToken } from './store/sessions.ts';
 import { authRoutes } from './routes/auth.ts';
 import { mainRoutes } from './routes/main.ts';
@@ -25,6 +29,8 @@ export interface BuildOptions {
   db?: Database;
   /** Where request lines go; defaults to stdout when the settings allow logging. */
   logLine?: (line: string) => void;
+  /** Keep the day's lists built once per change (the default); false only to measure without. */
+  dayReplyCache?: boolean;
 }
 
 /** Builds the whole server: storage, HTTP API, live endpoint and the application's files. */
@@ -82,7 +88,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   const db = options.db ?? openDatabase(settings.databaseFile, { synchronous: settings.dbSynchronous });
   app.decorate('db', db);
-  app.decorate('store', new SqliteDayStore(db));
+  const store = new SqliteDayStore(db);
+  app.decorate('store', store);
+  // A database file can be read by a second connection on a thread of its own; an in-memory
+  // one (the tests) cannot, and builds on the server's thread.
+  const threadBuilder = db.memory ? null : new SqliteThreadBuilder(db.name, store);
+  if (threadBuilder) app.addHook('onClose', () => threadBuilder.close());
+  const cache = options.dayReplyCache === false ? null : new DayReplyCache(threadBuilder?.build ?? storeReplyBuilder(store));
+  app.decorate('dayReplies', cache);
   app.decorate('settings', settings);
   app.decorate('authenticate', (token: string) => userForToken(db, token, Date.now()));
   if (!options.db) app.addHook('onClose', async () => db.close());
@@ -150,6 +163,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     reply.status(404).send({ errors: ['no such endpoint'] });
   });
 
+  // Replies above 1 kB go out compressed to clients that accept it; the cached day lists and the
+  // precompressed application files arrive already encoded and are left as they are.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
   await app.register(authRoutes);
   await app.register(mainRoutes, { prefix: '/mobile-api' });
@@ -158,7 +174,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   installLive(app);
 
   if (existsSync(path.join(settings.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      // The build writes a .br and a .gz beside each text file; they are sent to clients that take them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: appFileHeaders,
+    });
   }
   return app;
 }

@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { READ_ONLY_ROLE, type QueueSuffix } from '@tandrel/contract';
 import type { Settings } from './settings.ts';
 import type { DayStore } from './store/day-store.ts';
+import type { DayReplyCache } from './store/day-reply-cache.ts';
 
 export { QUEUE_SUFFIXES, type QueueSuffix } from '@tandrel/contract';
 
@@ -34,6 +35,8 @@ declare module 'fastify' {
     db: Database;
     /** The arrival days' reads and the commands' transactions. */
     store: DayStore;
+    /** The day's lists as last built; null only where a benchmark measures the uncached reads. */
+    dayReplies: DayReplyCache | null;
     settings: Settings;
     live: LivePublisher;
     authenticate: TokenAuthenticator;

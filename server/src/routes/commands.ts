@@ -5,6 +5,7 @@ import { badRequest, forbidden } from '../http-errors.ts';
 import { CHECKPOINT_STATUSES, STEP_STATUSES, VEHICLE_TYPES } from '@tandrel/contract';
 import { isReadOnly } from '../types.ts';
 import type { CommandOutcome, DayTransaction } from '../store/day-store.ts';
+import { changesOfMessages, type ReplyChange } from '../store/day-reply-cache.ts';
 import { addPassengersToTransport, removePassengerFromTransport, savePassenger, setStepStatus } from '../domain/passenger-commands.ts';
 import { createVehicle, editVehicle, setCheckpointStatus, setMeetingPoint } from '../domain/transport-commands.ts';
 import { updateFlight } from '../domain/flight-commands.ts';
@@ -55,6 +56,8 @@ const version = z.number().int().nullish();
 const companyBody = z.object({ id: id.nullish(), name, phone: text(64).nullish(), version });
 const driverBody = z.object({ id: id.nullish(), name, phone: text(64).nullish(), notes: text(2000).nullish(), company: ref.nullish(), version });
 
+const EVERY_DAY: ReplyChange[] = [{ everyDay: true }];
+
 /** The client only hides its controls from read-only users; the server refuses their changes. */
 async function refuseReadOnly(request: FastifyRequest): Promise<void> {
   if (!request.user || isReadOnly(request.user)) throw forbidden();
@@ -69,8 +72,15 @@ const idOf = (reference: { id: number } | null | undefined) => (reference === un
  */
 export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
   const change = { preValidation: refuseReadOnly };
-  const publish = async <T>(rule: (tx: DayTransaction) => Promise<CommandOutcome<T>>): Promise<T> => {
+  /**
+   * `touches` names what the command changed beyond the days it publishes on: a company or a
+   * driver is embedded in the lists of every day it served, past days included, which get no
+   * message. The cached lists are dropped before the reply and the messages go out, so that
+   * nobody who has seen the change can then be given a list without it.
+   */
+  const publish = async <T>(rule: (tx: DayTransaction) => Promise<CommandOutcome<T>>, touches: ReplyChange[] = []): Promise<T> => {
     const outcome = await app.store.transaction(rule);
+    app.dayReplies?.invalidate([...changesOfMessages(outcome.messages), ...touches]);
     for (const m of outcome.messages) app.live.publish(m.dayId, m.suffix, m.body);
     return outcome.reply;
   };
@@ -134,13 +144,13 @@ export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/connect/company/list/', async () => app.store.listCompanies());
 
   app.post('/connect/company/save', { ...change, schema: { body: companyBody } }, async (request) =>
-    publish((tx) => saveCompany(tx, request.body, new Date())),
+    publish((tx) => saveCompany(tx, request.body, new Date()), EVERY_DAY),
   );
 
   app.get('/connect/driver/list/', async () => app.store.listDrivers());
 
   app.post('/connect/driver/save', { ...change, schema: { body: driverBody } }, async (request) => {
     const { company, ...driver } = request.body;
-    return publish((tx) => saveDriver(tx, { ...driver, companyId: idOf(company) }, new Date()));
+    return publish((tx) => saveDriver(tx, { ...driver, companyId: idOf(company) }, new Date()), EVERY_DAY);
   });
 };

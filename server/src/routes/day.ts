@@ -1,7 +1,10 @@
 import { z } from 'zod';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import negotiate from '@fastify/accept-negotiator';
 import { notFound } from '../http-errors.ts';
 import { dayReplySchemas as replies } from './day-replies.ts';
+import type { DayReplyCache, ReplyEncoding, ReplyKey } from '../store/day-reply-cache.ts';
 
 // Digits only, before the number is read: "1.5", "-1", "1e3", "0x10" and " 7" are refused.
 const dayParams = z.object({
@@ -22,15 +25,43 @@ export const dayRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get('/connect/listArrivalDay', { schema: { response: replies.arrivalDays } }, async () => app.store.listArrivalDays());
 
-  app.get('/connect/listPoi', { schema: { response: replies.pois } }, async () => app.store.listPois());
+  // With the cache (always, but for the benchmarks' uncached runs) the lists go out as built
+  // and compressed once for every request; without it each request reads and writes its own.
+  const cache = app.dayReplies;
 
-  app.get('/connect/passenger/listByArrivalDay/:id', { schema: { params: dayParams, response: replies.passengers } }, async (request) => {
+  app.get('/connect/listPoi', { schema: { response: replies.pois } }, async (request, reply) =>
+    cache ? sendCached(cache, 'pois', request, reply) : app.store.listPois(),
+  );
+
+  app.get('/connect/passenger/listByArrivalDay/:id', { schema: { params: dayParams, response: replies.passengers } }, async (request, reply) => {
     await requireDay(request.params.id);
-    return app.store.listPassengersByDay(request.params.id);
+    return cache ? sendCached(cache, `passengers:${request.params.id}`, request, reply) : app.store.listPassengersByDay(request.params.id);
   });
 
-  app.get('/connect/itinerary/listByArrivalDay/:id', { schema: { params: dayParams, response: replies.itineraries } }, async (request) => {
+  app.get('/connect/itinerary/listByArrivalDay/:id', { schema: { params: dayParams, response: replies.itineraries } }, async (request, reply) => {
     await requireDay(request.params.id);
-    return app.store.listItinerariesByDay(request.params.id);
+    return cache ? sendCached(cache, `itineraries:${request.params.id}`, request, reply) : app.store.listItinerariesByDay(request.params.id);
   });
 };
+
+const ENCODINGS: Exclude<ReplyEncoding, 'identity'>[] = ['br', 'gzip'];
+
+/** The encoding to answer in: brotli or gzip when the client takes it, else the JSON text as it is. */
+export function replyEncoding(acceptEncoding: string | undefined): ReplyEncoding {
+  if (!acceptEncoding) return 'identity';
+  // "*" and "x-gzip" stand for gzip, as the compression of the other replies reads them.
+  return negotiate(acceptEncoding.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ENCODINGS) ?? 'identity';
+}
+
+/**
+ * Sends a cached list. Only the body is shared; the headers are this reply's own, so whatever
+ * the server adds to every reply (security headers, caching rules) still applies.
+ */
+async function sendCached(cache: DayReplyCache, key: ReplyKey, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const built = await cache.reply(key);
+  const encoding = replyEncoding(request.headers['accept-encoding']);
+  const body = await built.body(encoding);
+  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+  if (encoding !== 'identity') reply.header('content-encoding', encoding);
+  return reply.send(body);
+}

@@ -1,0 +1,92 @@
+// How the cached lists are built. Any DayStore can build them on the server's thread; the SQLite
+// file store builds the day's two large lists on a thread of their own, so that reading and
+// writing 50,000 passengers never holds up a command or a live message.
+import { Worker } from 'node:worker_threads';
+import { z } from 'zod';
+import type { DayStore } from './day-store.ts';
+import type { DayList, ReplyBuilder, ReplyKey } from './day-reply-cache.ts';
+import { poiReply } from '../routes/day-replies.ts';
+
+export interface BuildRequest {
+  id: number;
+  list: DayList;
+  dayId: number;
+}
+
+export type BuildAnswer = { id: number; json: ArrayBuffer } | { id: number; error: string };
+
+const poiList = z.array(poiReply);
+
+function parseKey(key: Exclude<ReplyKey, 'pois'>): { list: DayList; dayId: number } {
+  const [list, day] = key.split(':');
+  return { list: list as DayList, dayId: Number(day) };
+}
+
+/** The places are few: read and checked against their reply schema here, then sent as read. */
+async function poisJson(store: DayStore): Promise<Buffer> {
+  const pois = await store.listPois();
+  poiList.parse(pois);
+  return Buffer.from(JSON.stringify(pois));
+}
+
+/** Builds every list through the store's own reads, on the server's thread. */
+export function storeReplyBuilder(store: DayStore): ReplyBuilder {
+  return async (key) => {
+    if (key === 'pois') return poisJson(store);
+    const { list, dayId } = parseKey(key);
+    const records = list === 'passengers' ? await store.listPassengersByDay(dayId) : await store.listItinerariesByDay(dayId);
+    return Buffer.from(JSON.stringify(records));
+  };
+}
+
+/**
+ * Builds the day's lists on one thread with its own read-only connection to the database file
+ * (WAL lets it read while the server writes). Each build is asked for after the change it must
+ * include has committed, and the thread opens its read then, so it sees that change. The thread
+ * starts with the first build and is started again after a crash.
+ */
+export class SqliteThreadBuilder {
+  private worker: Worker | null = null;
+  private nextId = 0;
+  private readonly waiting = new Map<number, { resolve: (json: Buffer) => void; reject: (error: Error) => void }>();
+
+  constructor(
+    private readonly file: string,
+    private readonly store: DayStore,
+  ) {}
+
+  readonly build: ReplyBuilder = (key) => {
+    if (key === 'pois') return poisJson(this.store);
+    const request: BuildRequest = { id: ++this.nextId, ...parseKey(key) };
+    return new Promise<Buffer>((resolve, reject) => {
+      this.waiting.set(request.id, { resolve, reject });
+      this.thread().postMessage(request);
+    });
+  };
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    await worker?.terminate();
+  }
+
+  private thread(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./day-reply-worker.mjs', import.meta.url), { workerData: { file: this.file } });
+    worker.unref();
+    worker.on('message', (answer: BuildAnswer) => {
+      const waiter = this.waiting.get(answer.id);
+      this.waiting.delete(answer.id);
+      if ('json' in answer) waiter?.resolve(Buffer.from(answer.json));
+      else waiter?.reject(new Error(`building a day list failed: ${answer.error}`));
+    });
+    const fail = (error: Error) => {
+      if (this.worker === worker) this.worker = null;
+      for (const waiter of this.waiting.values()) waiter.reject(error);
+      this.waiting.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`the day list thread stopped (${code})`)));
+    return (this.worker = worker);
+  }
+}

@@ -1,0 +1,27 @@
+// The thread that reads a day's lists from its own read-only connection and writes their JSON,
+// so that the server's event loop never runs a big day's reads and serialisation itself.
+import Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+import { listItinerariesByDay, listPassengersByDay } from './day-repository.ts';
+import type { BuildRequest, BuildAnswer } from './day-reply-builder.ts';
+
+const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+
+const read = {
+  passengers: (dayId: number) => listPassengersByDay(db, dayId),
+  itineraries: (dayId: number) => listItinerariesByDay(db, dayId),
+};
+
+parentPort!.on('message', ({ id, list, dayId }: BuildRequest) => {
+  try {
+    // One read transaction: the list's queries all see the same committed state.
+    const json = Buffer.from(JSON.stringify(db.transaction(() => read[list](dayId))()));
+    // A large buffer owns its memory, which then moves to the server's thread without a copy.
+    const own = json.byteOffset === 0 && json.byteLength === json.buffer.byteLength;
+    const body = own ? json.buffer : new Uint8Array(json).buffer;
+    parentPort!.postMessage({ id, json: body } satisfies BuildAnswer, [body as ArrayBuffer]);
+  } catch (error) {
+    parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies BuildAnswer);
+  }
+});

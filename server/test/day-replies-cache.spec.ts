@@ -1,0 +1,256 @@
+// The day's lists are built once per change: what a command committed is in every list asked for
+// after it, requests arriving together share one build, and each compressed form decodes to the
+// same JSON text.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { generateDay } from '../src/store/generator.ts';
+import { listItinerariesByDay, listPassengersByDay, listPois } from '../src/store/day-repository.ts';
+import { DayReplyCache, type ReplyKey } from '../src/store/day-reply-cache.ts';
+import { replyEncoding } from '../src/routes/day.ts';
+import { openDatabase } from '../src/store/db.ts';
+import { seedIfEmpty } from '../src/store/seed.ts';
+import { buildServer } from '../src/app.ts';
+import { readSettings } from '../src/settings.ts';
+import { testServer, bearer, TEST_PASSWORD, type TestServer } from './helpers.ts';
+
+const FUTURE = new Date(Date.now() + 2 * 86_400_000);
+
+/** A promise settled from outside, to hold a build open. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('the cache of the day lists', () => {
+  function heldBuilds() {
+    const builds: { key: ReplyKey; done: (text: string) => void }[] = [];
+    const cache = new DayReplyCache((key) => {
+      const build = deferred<Buffer>();
+      builds.push({ key, done: (text) => build.resolve(Buffer.from(text)) });
+      return build.promise;
+    });
+    const text = async (key: ReplyKey) => (await cache.reply(key)).json.toString();
+    return { cache, builds, text };
+  }
+
+  it('gives requests arriving during a build that one build', async () => {
+    const { builds, text } = heldBuilds();
+    const replies = Array.from({ length: 20 }, () => text('passengers:7'));
+    expect(builds.map((b) => b.key)).toEqual(['passengers:7']);
+    builds[0].done('[1]');
+    expect(new Set(await Promise.all(replies))).toEqual(new Set(['[1]']));
+    expect(await text('passengers:7')).toBe('[1]');
+    expect(builds).toHaveLength(1);
+  });
+
+  it('never hands a request arriving after a change a build that started before it', async () => {
+    const { cache, builds, text } = heldBuilds();
+    const early = text('passengers:7');
+    cache.invalidate([{ dayId: 7 }]);
+    const late = text('passengers:7');
+    expect(builds).toHaveLength(2);
+    builds[1].done('[2]');
+    builds[0].done('[1]');
+    // The early request keeps its build (it arrived before the change); the late one waits for a new one.
+    expect([await early, await late]).toEqual(['[1]', '[2]']);
+    expect(await text('passengers:7')).toBe('[2]');
+  });
+
+  it.each([
+    [{ dayId: 7 }, ['passengers:7', 'itineraries:7']],
+    [{ everyDay: true as const }, ['passengers:7', 'itineraries:7', 'passengers:8', 'itineraries:8']],
+    [{ pois: true as const }, ['pois', 'passengers:7', 'itineraries:7', 'passengers:8', 'itineraries:8']],
+  ])('drops on %o exactly the lists it touches', async (change, dropped) => {
+    const { cache, builds, text } = heldBuilds();
+    const keys: ReplyKey[] = ['pois', 'passengers:7', 'itineraries:7', 'passengers:8', 'itineraries:8'];
+    const first = keys.map(text);
+    builds.forEach((b) => b.done('x'));
+    await Promise.all(first);
+    cache.invalidate([change]);
+    const again = keys.map(text);
+    expect(builds.slice(keys.length).map((b) => b.key)).toEqual(dropped);
+    builds.forEach((b) => b.done('x'));
+    await Promise.all(again);
+  });
+
+  it('does not keep a failed build: the next request builds again', async () => {
+    let calls = 0;
+    const cache = new DayReplyCache(async () => {
+      if (++calls === 1) throw new Error('disk');
+      return Buffer.from('[]');
+    });
+    await expect(cache.reply('pois')).rejects.toThrow('disk');
+    expect((await cache.reply('pois')).json.toString()).toBe('[]');
+  });
+
+  it.each([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['deflate', 'identity'],
+    ['br;q=0, gzip;q=0', 'identity'],
+  ])('answers Accept-Encoding %j in %s', (header, encoding) => {
+    expect(replyEncoding(header)).toBe(encoding);
+  });
+});
+
+describe('the day lists over HTTP', () => {
+  let ts: TestServer;
+  let agent: string;
+  let dayId: number;
+
+  beforeEach(async () => {
+    ts = await testServer();
+    dayId = generateDay(ts.db, { seed: 5, passengers: 60, itineraries: 10, date: FUTURE });
+    agent = await ts.tokenFor('agent');
+  });
+  afterEach(async () => {
+    await ts.app.close();
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    ts.app.inject({ method: 'GET', url: `/mobile-api/connect/${url}`, headers: { ...bearer(agent), ...headers } });
+  const post = (url: string, payload: object) => ts.app.inject({ method: 'POST', url: `/mobile-api/connect/${url}`, headers: bearer(agent), payload });
+  const one = <T>(sql: string, ...params: unknown[]) => ts.db.prepare(sql).get(...params) as T;
+  const days = () => ts.db.prepare('SELECT id FROM arrival_day ORDER BY id').pluck().all() as number[];
+
+  /** Each list through the server, against the same list read fresh from the database. */
+  async function expectListsFresh(): Promise<void> {
+    expect((await get('listPoi')).body).toBe(JSON.stringify(listPois(ts.db)));
+    for (const day of days()) {
+      expect((await get(`passenger/listByArrivalDay/${day}`)).body, `passengers of day ${day}`).toBe(JSON.stringify(listPassengersByDay(ts.db, day)));
+      expect((await get(`itinerary/listByArrivalDay/${day}`)).body, `itineraries of day ${day}`).toBe(JSON.stringify(listItinerariesByDay(ts.db, day)));
+    }
+  }
+
+  // One command of each kind. The company and driver are those of a vehicle of the day before,
+  // a day that is over: its lists embed them, but no message is published for it.
+  const pastDay = () => one<{ id: number }>('SELECT id FROM arrival_day WHERE to_date < ? ORDER BY id LIMIT 1', new Date().toISOString()).id;
+  const pastVehicle = () =>
+    one<{ companyId: number; driverId: number }>(
+      `SELECT t.company_id AS companyId, t.driver_id AS driverId FROM transport t JOIN itinerary i ON i.id = t.itinerary_id
+       WHERE i.arrival_day_id = ? AND t.company_id IS NOT NULL AND t.driver_id IS NOT NULL LIMIT 1`,
+      pastDay(),
+    );
+  const step = () => one<{ id: number; passengerId: number }>(
+    "SELECT s.id, s.passenger_id AS passengerId FROM passenger_step s JOIN passenger p ON p.id = s.passenger_id WHERE p.arrival_day_id = ? AND s.type = 'connecting' AND s.to_checkpoint_id IS NOT NULL LIMIT 1",
+    dayId,
+  );
+  const vehicle = (skip = 0) =>
+    one<{ id: number; departureId: number }>(
+      `SELECT t.id, cp.id AS departureId FROM transport t JOIN itinerary i ON i.id = t.itinerary_id
+       JOIN checkpoint cp ON cp.itinerary_id = i.id AND cp.number = 1 WHERE i.arrival_day_id = ? AND t.type = 'vehicle' ORDER BY t.id LIMIT 1 OFFSET ?`,
+      dayId,
+      skip,
+    );
+  const poi = () => one<{ id: number }>("SELECT id FROM poi WHERE type = 'terminal' ORDER BY id DESC LIMIT 1").id;
+  const flight = () => one<{ id: number }>("SELECT t.id FROM transport t JOIN itinerary i ON i.id = t.itinerary_id WHERE i.arrival_day_id = ? AND t.type = 'flight' LIMIT 1", dayId).id;
+
+  it.each<[string, () => object]>([
+    ['passenger/setStepStatus/', () => ({ status: 'no_show', passengerStepId: step().id })],
+    ['passenger/addPassengersToTransport/', () => ({ passengerIds: [step().passengerId], transportId: vehicle(1).id })],
+    ['passenger/removePassengerFromTransport/', () => ({ passengerId: step().passengerId })],
+    ['passenger/save', () => ({ id: step().passengerId, notes: 'Fauteuil roulant' })],
+    ['transport/setMeetingPoint/', () => ({ poiId: poi(), transportId: vehicle().id })],
+    ['transport/setCheckpointStatus/', () => ({ status: 'left', checkpointId: vehicle().departureId })],
+    ['transport/save', () => ({ id: vehicle().id, number: 'Car 12', capacity: 12 })],
+    ['transport/save', () => ({ number: 'Nouveau', departureDate: null, destinationPois: [null], arrivalDayId: dayId })],
+    ['flight/update/', () => ({ id: flight(), terminalDestinationPoiId: poi(), status: 'arrived' })],
+    ['company/save', () => ({ id: pastVehicle().companyId, name: 'Autocars renommés' })],
+    ['driver/save', () => ({ id: pastVehicle().driverId, name: 'Chauffeur renommé' })],
+  ])('after %s, every list asked for is the one a fresh read gives', async (url, body) => {
+    await expectListsFresh();
+    const payload = body();
+    expect((await post(url, payload)).statusCode).toBe(200);
+    await expectListsFresh();
+  });
+
+  it('reads a list once for requests arriving together, and again after a change', async () => {
+    const read = vi.spyOn(ts.app.store, 'listPassengersByDay');
+    const url = `passenger/listByArrivalDay/${dayId}`;
+    const bodies = await Promise.all(Array.from({ length: 25 }, () => get(url)));
+    expect(new Set(bodies.map((r) => r.body)).size).toBe(1);
+    expect(read).toHaveBeenCalledTimes(1);
+    await post('passenger/setStepStatus/', { status: 'waiting', passengerStepId: step().id });
+    const after = await get(url);
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(after.body).not.toBe(bodies[0].body);
+  });
+
+  it('a failed command drops nothing and changes nothing in the lists', async () => {
+    const read = vi.spyOn(ts.app.store, 'listItinerariesByDay');
+    const url = `itinerary/listByArrivalDay/${dayId}`;
+    const before = (await get(url)).body;
+    expect((await post('transport/setCheckpointStatus/', { status: 'left', checkpointId: 999_999 })).statusCode).toBe(404);
+    expect((await get(url)).body).toBe(before);
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['listPoi', 'passenger/listByArrivalDay/', 'itinerary/listByArrivalDay/'])('%s: brotli, gzip and plain replies carry the same JSON', async (list) => {
+    const url = list.endsWith('/') ? `${list}${dayId}` : list;
+    const plain = await get(url);
+    const br = await get(url, { 'accept-encoding': 'gzip, deflate, br' });
+    const gz = await get(url, { 'accept-encoding': 'gzip' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect([br.headers['content-encoding'], gz.headers['content-encoding']]).toEqual(['br', 'gzip']);
+    for (const r of [plain, br, gz]) {
+      expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(r.headers['vary']).toMatch(/accept-encoding/i);
+    }
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(plain.body);
+    expect(gz.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+  });
+
+  it('answers an unknown day with 404 and caches nothing for it', async () => {
+    const reply = await get('passenger/listByArrivalDay/999999', { 'accept-encoding': 'br' });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ errors: ['arrival day 999999 does not exist'] });
+  });
+
+  it('compresses other JSON replies above 1 kB for clients that take it', async () => {
+    const reply = await get('company/list/', { 'accept-encoding': 'gzip' });
+    expect(reply.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(reply.rawPayload).toString())).toEqual((await get('company/list/')).json());
+  });
+});
+
+describe('the day lists of a database file, built on their own thread', () => {
+  it('are fresh after a command and decode to the same JSON in every encoding', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tandrel-cache-'));
+    const settings = readSettings({ TANDREL_DEMO_PASSWORD: TEST_PASSWORD, TANDREL_LOG: 'off', TANDREL_DATA_DIR: dir });
+    const db = openDatabase(settings.databaseFile);
+    try {
+      seedIfEmpty(db, { demoPassword: TEST_PASSWORD });
+      const dayId = generateDay(db, { seed: 9, passengers: 200, itineraries: 20, date: FUTURE });
+      const app = await buildServer({ settings, db, logLine: () => {} });
+      try {
+        const login = await app.inject({ method: 'POST', url: '/api/login', payload: { username: 'agent', password: TEST_PASSWORD } });
+        const headers = bearer(login.json().access_token);
+        const get = (list: string, encoding?: string) =>
+          app.inject({ method: 'GET', url: `/mobile-api/connect/${list}/listByArrivalDay/${dayId}`, headers: { ...headers, ...(encoding ? { 'accept-encoding': encoding } : {}) } });
+        const stepId = db.prepare("SELECT s.id FROM passenger_step s JOIN passenger p ON p.id = s.passenger_id WHERE p.arrival_day_id = ? AND s.type = 'connecting' LIMIT 1").pluck().get(dayId);
+        expect((await get('passenger')).body).toBe(JSON.stringify(listPassengersByDay(db, dayId)));
+        const change = await app.inject({ method: 'POST', url: '/mobile-api/connect/passenger/setStepStatus/', headers, payload: { status: 'delayed', passengerStepId: stepId } });
+        expect(change.statusCode).toBe(200);
+        const fresh = JSON.stringify(listPassengersByDay(db, dayId));
+        expect(fresh).toContain('"delayed"');
+        expect((await get('passenger')).body).toBe(fresh);
+        expect(brotliDecompressSync((await get('passenger', 'br')).rawPayload).toString()).toBe(fresh);
+        expect(gunzipSync((await get('itinerary', 'gzip')).rawPayload).toString()).toBe(JSON.stringify(listItinerariesByDay(db, dayId)));
+      } finally {
+        await app.close();
+      }
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
