@@ -27,7 +27,7 @@ let db: ReturnType<typeof openDatabase>;
 let seeded: ReturnType<typeof seedIfEmpty>;
 try {
   db = openDatabase(databaseFile, { synchronous: settings.dbSynchronous });
-  seeded = seedIfEmpty(db, { demoPassword: settings.demoPassword });
+  seeded = seedIfEmpty(db, { demoPassword: settings.demoPassword, demoPassengers: settings.demoPassengers });
 } catch (error) {
   refuseToStart(error, databaseFile);
 }

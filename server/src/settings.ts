@@ -48,6 +48,7 @@ const schema = z.object({
   TANDREL_PASSWORD_CHECKS: countSchema(1).default(4),
   TANDREL_RESET_RATE: countSchema(1).default(10),
   TANDREL_DB_SYNCHRONOUS: z.enum(['FULL', 'NORMAL']).default('FULL'),
+  TANDREL_DEMO_PASSENGERS: z.coerce.number().int().min(1).max(200_000).optional(),
 });
 
 export interface Settings {
@@ -82,6 +83,8 @@ export interface Settings {
   resetRate: number;
   /** SQLite `synchronous` of the WAL database: FULL survives a power cut, NORMAL may lose the last commits. */
   dbSynchronous: 'FULL' | 'NORMAL';
+  /** Passengers of today's demo day, made by the day generator at the first start; the hand-made demo day when absent. */
+  demoPassengers?: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -112,5 +115,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     passwordChecks: s.TANDREL_PASSWORD_CHECKS,
     resetRate: s.TANDREL_RESET_RATE,
     dbSynchronous: s.TANDREL_DB_SYNCHRONOUS,
+    demoPassengers: s.TANDREL_DEMO_PASSENGERS,
   };
 }

@@ -90,6 +90,22 @@ describe('generateDay', () => {
   });
 });
 
+describe('seedDemoDays with a number of passengers for today', () => {
+  it("makes today's day with the generator, keeping its name and place between the other two", () => {
+    const [hand, big] = [freshDb(), freshDb()];
+    const today = new Date(2026, 2, 11, 9, 30);
+    seedDemoDays(hand, today);
+    seedDemoDays(big, today, 750);
+    const days = (db: Database) =>
+      db.prepare('SELECT d.id, d.name, substr(d.from_date, 1, 10) AS date, COUNT(p.id) AS passengers FROM arrival_day d LEFT JOIN passenger p ON p.arrival_day_id = d.id GROUP BY d.id ORDER BY d.position').all() as { id: number; name: string; date: string; passengers: number }[];
+    const [before, after] = [days(hand), days(big)];
+    expect(after.map((d) => d.name)).toEqual(before.map((d) => d.name));
+    expect(after[1]).toMatchObject({ date: '2026-03-11', passengers: 750 });
+    expect(after[0].passengers).toBe(before[0].passengers);
+    expect(dayGraphFaults(listPassengersByDay(big, after[1].id), listItinerariesByDay(big, after[1].id))).toEqual([]);
+  });
+});
+
 describe('Prng', () => {
   it('repeats its sequence for a seed and stays in range', () => {
     const a = new Prng(99);

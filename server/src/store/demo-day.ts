@@ -4,6 +4,7 @@ import {
   Prng,
   ensureCompanies,
   ensurePoiTree,
+  generateDay,
   type AirportJson,
   type CompanyRef,
   type PoiTree,
@@ -217,14 +218,30 @@ function plans(): DayPlan[] {
   return [yesterday, today, tomorrow];
 }
 
-/** Seeds the demo arrival days, dated around `today`. */
-export function seedDemoDays(db: Database, today: Date): void {
+/**
+ * Seeds the demo arrival days, dated around `today`. With `todayPassengers`, today's day is made
+ * by the day generator with that many passengers (a big day anyone can try), under the same name
+ * and place in the list.
+ */
+export function seedDemoDays(db: Database, today: Date, todayPassengers?: number): void {
   const tree = ensurePoiTree(db);
   const companies = ensureCompanies(db);
   const writer = new DayWriter(db);
   const rng = new Prng(20_240_117);
   let orderSeq = 0;
-  for (const plan of plans()) orderSeq = seedDay(writer, tree, companies, rng, plan, today, orderSeq);
+  for (const plan of plans()) {
+    if (plan.phase === 'today' && todayPassengers !== undefined) {
+      generateDay(db, {
+        seed: 20_240_117,
+        passengers: todayPassengers,
+        name: `${WEEKDAYS[today.getDay()]} ${plan.name}`,
+        date: new Date(Date.UTC(today.getFullYear(), today.getMonth(), today.getDate())),
+        position: plan.position,
+      });
+    } else {
+      orderSeq = seedDay(writer, tree, companies, rng, plan, today, orderSeq);
+    }
+  }
 }
 
 function seedDay(w: DayWriter, tree: PoiTree, companies: CompanyRef[], rng: Prng, plan: DayPlan, today: Date, orderSeq: number): number {

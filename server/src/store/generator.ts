@@ -387,6 +387,8 @@ export interface GenerateOptions {
   name?: string;
   /** The day's date; a fixed date by default, so that a seed alone fixes the whole day. */
   date?: Date;
+  /** Where the day selection lists it; after every other day by default. */
+  position?: number;
 }
 
 const DEFAULT_DATE = new Date(Date.UTC(2026, 0, 17));
@@ -410,7 +412,7 @@ export function generateDay(db: Database, options: GenerateOptions): number {
     const tree = ensurePoiTree(db);
     const companies = ensureCompanies(db);
     const w = new DayWriter(db);
-    const position = (db.prepare('SELECT COALESCE(MAX(position), 0) + 1 FROM arrival_day').pluck().get() as number);
+    const position = options.position ?? (db.prepare('SELECT COALESCE(MAX(position), 0) + 1 FROM arrival_day').pluck().get() as number);
     const dayId = w.day(options.name ?? `Journée générée ${options.seed} (${passengerCount} passagers)`, iso(5 * 60), iso(23 * 60 + 59), position);
     const airports = tree.hubs.filter((h) => h.type === 'airPort');
     const stations = tree.hubs.filter((h) => h.type === 'station');

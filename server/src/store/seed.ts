@@ -8,6 +8,8 @@ export interface SeedOptions {
   demoPassword?: string;
   /** The day the demo data is dated around; today by default. */
   today?: Date;
+  /** Today's demo day made by the day generator with this many passengers, in place of the hand-made one. */
+  demoPassengers?: number;
 }
 
 export interface SeedResult {
@@ -26,7 +28,7 @@ export function seedIfEmpty(db: Database, options: SeedOptions = {}): SeedResult
   const password = options.demoPassword ?? generated!;
   db.transaction(() => {
     seedAccounts(db, password);
-    seedDemoDays(db, options.today ?? new Date());
+    seedDemoDays(db, options.today ?? new Date(), options.demoPassengers);
     db.prepare('INSERT INTO seed_mark (id, seeded_at) VALUES (1, ?)').run(new Date().toISOString());
   })();
   return { seeded: true, generatedPassword: generated };
