@@ -93,7 +93,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // A database file can be read by a second connection on a thread of its own; an in-memory
   // one (the tests) cannot, and builds on the server's thread.
   const threadBuilder = db.memory ? null : new SqliteThreadBuilder(db.name, store);
-  if (threadBuilder) app.addHook('onClose', () => threadBuilder.close());
+  if (threadBuilder) {
+    app.addHook('onReady', async () => threadBuilder.start());
+    app.addHook('onClose', () => threadBuilder.close());
+  }
   const cache = options.dayReplyCache === false ? null : new DayReplyCache(threadBuilder?.build ?? storeReplyBuilder(store));
   app.decorate('dayReplies', cache);
   app.decorate('settings', settings);

@@ -51,17 +51,27 @@ describe('the cache of the day lists', () => {
     const { cache, builds, text } = heldBuilds();
     const early = text('passengers:7');
     cache.invalidate([{ dayId: 7 }]);
+    // The next build waits for the running one, and starts after it: after the change.
     const late = text('passengers:7');
-    expect(builds).toHaveLength(2);
-    builds[1].done('[2]');
+    cache.invalidate([{ dayId: 7 }]);
+    const later = text('passengers:7');
+    expect(builds).toHaveLength(1);
     builds[0].done('[1]');
-    // The early request keeps its build (it arrived before the change); the late one waits for a new one.
-    expect([await early, await late]).toEqual(['[1]', '[2]']);
+    // The early request keeps its build (it arrived before the change).
+    expect(await early).toBe('[1]');
+    await vi.waitFor(() => expect(builds).toHaveLength(2));
+    // A build not yet started when a change comes reads that change too: the later request shares it.
+    builds[1].done('[2]');
+    expect([await late, await later]).toEqual(['[2]', '[2]']);
     expect(await text('passengers:7')).toBe('[2]');
+    cache.invalidate([{ dayId: 8 }]);
+    expect(await text('passengers:7')).toBe('[2]');
+    expect(builds).toHaveLength(2);
   });
 
   it.each([
     [{ dayId: 7 }, ['passengers:7', 'itineraries:7']],
+    [{ dayId: 7, lists: ['passengers' as const] }, ['passengers:7']],
     [{ everyDay: true as const }, ['passengers:7', 'itineraries:7', 'passengers:8', 'itineraries:8']],
     [{ pois: true as const }, ['pois', 'passengers:7', 'itineraries:7', 'passengers:8', 'itineraries:8']],
   ])('drops on %o exactly the lists it touches', async (change, dropped) => {
@@ -139,8 +149,8 @@ describe('the day lists over HTTP', () => {
        WHERE i.arrival_day_id = ? AND t.company_id IS NOT NULL AND t.driver_id IS NOT NULL LIMIT 1`,
       pastDay(),
     );
-  const step = () => one<{ id: number; passengerId: number }>(
-    "SELECT s.id, s.passenger_id AS passengerId FROM passenger_step s JOIN passenger p ON p.id = s.passenger_id WHERE p.arrival_day_id = ? AND s.type = 'connecting' AND s.to_checkpoint_id IS NOT NULL LIMIT 1",
+  const step = () => one<{ id: number; passengerId: number; toId: number }>(
+    "SELECT s.id, s.passenger_id AS passengerId, s.to_checkpoint_id AS toId FROM passenger_step s JOIN passenger p ON p.id = s.passenger_id WHERE p.arrival_day_id = ? AND s.type = 'connecting' AND s.to_checkpoint_id IS NOT NULL LIMIT 1",
     dayId,
   );
   const vehicle = (skip = 0) =>
@@ -155,7 +165,7 @@ describe('the day lists over HTTP', () => {
 
   it.each<[string, () => object]>([
     ['passenger/setStepStatus/', () => ({ status: 'no_show', passengerStepId: step().id })],
-    ['passenger/addPassengersToTransport/', () => ({ passengerIds: [step().passengerId], transportId: vehicle(1).id })],
+    ['passenger/addPassengersToTransport/', () => ({ passengerIds: [step().passengerId], transportId: [vehicle(0), vehicle(1)].find((v) => v.departureId !== step().toId)!.id })],
     ['passenger/removePassengerFromTransport/', () => ({ passengerId: step().passengerId })],
     ['passenger/save', () => ({ id: step().passengerId, notes: 'Fauteuil roulant' })],
     ['transport/setMeetingPoint/', () => ({ poiId: poi(), transportId: vehicle().id })],

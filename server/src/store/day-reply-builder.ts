@@ -43,7 +43,7 @@ export function storeReplyBuilder(store: DayStore): ReplyBuilder {
  * Builds the day's lists on one thread with its own read-only connection to the database file
  * (WAL lets it read while the server writes). Each build is asked for after the change it must
  * include has committed, and the thread opens its read then, so it sees that change. The thread
- * starts with the first build and is started again after a crash.
+ * is started once the server is ready (`start`), or by the first build, and again after a crash.
  */
 export class SqliteThreadBuilder {
   private worker: Worker | null = null;
@@ -63,6 +63,11 @@ export class SqliteThreadBuilder {
       this.thread().postMessage(request);
     });
   };
+
+  /** Starts the thread ahead of the first build, which then does not wait for it to load. */
+  start(): void {
+    this.thread();
+  }
 
   async close(): Promise<void> {
     const worker = this.worker;

@@ -3,6 +3,7 @@
 // each list, and each compressed form is made once from it and sent to every one of them.
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
+import type { QueueSuffix } from '@tandrel/contract';
 
 export type DayList = 'passengers' | 'itineraries';
 
@@ -11,8 +12,8 @@ export type ReplyKey = 'pois' | `${DayList}:${number}`;
 
 /** What a committed change touched. */
 export type ReplyChange =
-  /** Records of this day: its passengers, steps, itineraries, checkpoints or transports. */
-  | { dayId: number }
+  /** Records of this day: the passenger list (passengers, steps), the itinerary list (itineraries, checkpoints, transports), or both. */
+  | { dayId: number; lists?: DayList[] }
   /** Records every day's lists may embed: companies and drivers (past days included). */
   | { everyDay: true }
   /** Places: the POI list, and every day's lists, which embed them. */
@@ -51,18 +52,28 @@ export class CachedReply {
 /** Beyond this many lists the least recently asked for is dropped (days of the past, mostly). */
 const MAX_ENTRIES = 16;
 
+interface Entry {
+  /** What a request is handed now: a build asked for after the last change, or null. */
+  current: Promise<CachedReply> | null;
+  /** A build is under way: a new one waits for it, so that a burst of changes queues at most one. */
+  running: boolean;
+  /** The build to start when the running one ends; it reads after every change made until then. */
+  queued: { reply: Promise<CachedReply>; start: () => void } | null;
+}
+
 /**
  * The cache of the day's lists ("connect/listPoi" and the two "listByArrivalDay" lists).
  *
- * Freshness: an entry is the build that started after the last change that touched it. A
- * committed change drops the entries it touched (`invalidate`) before its command answers and
- * before its messages are published; the next request starts a new build, which reads after the
- * commit, and every request arriving until the following change shares that build (waiting for
- * it when it is still under way). A request that arrived earlier keeps the build it was handed,
- * which is at least as new as the last commit before it arrived. Nothing expires by time.
+ * Freshness: a request is handed a build that starts after the last change committed before the
+ * request arrived. A committed change drops the current build of the lists it touched
+ * (`invalidate`) before its command answers and before its messages are published. The next
+ * request then asks for a new build and every request arriving until the following change shares
+ * it, waiting for it if it is under way. While a build runs, a new one is queued behind it rather
+ * than run beside it: it has not started, so every request arriving until it does may share it,
+ * changes or not. A request keeps the build it was handed; nothing expires by time.
  */
 export class DayReplyCache {
-  private readonly entries = new Map<ReplyKey, Promise<CachedReply>>();
+  private readonly entries = new Map<ReplyKey, Entry>();
 
   constructor(private readonly build: ReplyBuilder) {}
 
@@ -72,17 +83,45 @@ export class DayReplyCache {
     if (entry) {
       // Most recently asked for goes last, so that the first in the map is the one to drop.
       this.entries.delete(key);
-      this.entries.set(key, entry);
-      return entry;
+    } else {
+      entry = { current: null, running: false, queued: null };
     }
-    entry = this.build(key).then((json) => new CachedReply(json));
     this.entries.set(key, entry);
-    // A failed build is not kept: the next request tries again.
-    entry.catch(() => {
-      if (this.entries.get(key) === entry) this.entries.delete(key);
-    });
     if (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
-    return entry;
+    if (entry.current) return entry.current;
+    if (entry.running) {
+      entry.queued ??= this.later(key, entry);
+      return (entry.current = entry.queued.reply);
+    }
+    return (entry.current = this.run(key, entry));
+  }
+
+  private run(key: ReplyKey, entry: Entry): Promise<CachedReply> {
+    entry.running = true;
+    const reply = this.build(key).then((json) => new CachedReply(json));
+    const settled = () => {
+      entry.running = false;
+      const next = entry.queued;
+      entry.queued = null;
+      next?.start();
+    };
+    reply.then(settled, () => {
+      // A failed build is not kept: the next request tries again.
+      if (entry.current === reply) entry.current = null;
+      settled();
+    });
+    return reply;
+  }
+
+  private later(key: ReplyKey, entry: Entry): NonNullable<Entry['queued']> {
+    let start!: () => void;
+    const reply = new Promise<CachedReply>((resolve, reject) => {
+      start = () => this.run(key, entry).then(resolve, reject);
+    });
+    reply.catch(() => {
+      if (entry.current === reply) entry.current = null;
+    });
+    return { reply, start };
   }
 
   /**
@@ -93,17 +132,43 @@ export class DayReplyCache {
    */
   invalidate(changes: Iterable<ReplyChange>): void {
     for (const change of changes) {
-      if ('dayId' in change) {
-        this.entries.delete(`passengers:${change.dayId}`);
-        this.entries.delete(`itineraries:${change.dayId}`);
-      } else {
-        for (const key of [...this.entries.keys()]) if ('pois' in change || key !== 'pois') this.entries.delete(key);
+      const touched = (key: ReplyKey) =>
+        'dayId' in change
+          ? (change.lists ?? DAY_LISTS).some((list) => key === `${list}:${change.dayId}`)
+          : 'pois' in change || key !== 'pois';
+      for (const [key, entry] of this.entries) {
+        // A queued build has not started yet: it will read this change too.
+        if (touched(key)) entry.current = entry.queued?.reply ?? null;
       }
     }
   }
 }
 
-/** The changes a command's messages stand for: one per day they were published on. */
-export function changesOfMessages(messages: Iterable<{ dayId: number }>): ReplyChange[] {
-  return [...new Set([...messages].map((m) => m.dayId))].map((dayId) => ({ dayId }));
+const DAY_LISTS: DayList[] = ['passengers', 'itineraries'];
+
+/**
+ * The list each queue's records are part of. Every change a command makes is published as the
+ * records it changed (the client keeps its day current from nothing else), so the messages name
+ * every list the command touched: a step moved onto another vehicle is published with the
+ * checkpoints whose step lists changed, for instance. A status change every few seconds thus
+ * leaves the day's itineraries built.
+ */
+const LIST_OF_QUEUE: Record<QueueSuffix, DayList> = {
+  '/passengerStep/change': 'passengers',
+  '/passengerStep/removeConnectingTransport': 'passengers',
+  '/passenger/change': 'passengers',
+  '/transport/change': 'itineraries',
+  '/itinerary/checkpointChange': 'itineraries',
+  '/itinerary/change': 'itineraries',
+};
+
+/** The changes a command's messages stand for: per day they were published on, the lists their records belong to. */
+export function changesOfMessages(messages: Iterable<{ dayId: number; suffix: QueueSuffix }>): ReplyChange[] {
+  const byDay = new Map<number, Set<DayList>>();
+  for (const m of messages) {
+    const lists = byDay.get(m.dayId) ?? new Set<DayList>();
+    lists.add(LIST_OF_QUEUE[m.suffix]);
+    byDay.set(m.dayId, lists);
+  }
+  return [...byDay].map(([dayId, lists]) => ({ dayId, lists: [...lists] }));
 }
