@@ -167,6 +167,14 @@ describe('the day lists over HTTP', () => {
     ['passenger/setStepStatus/', () => ({ status: 'no_show', passengerStepId: step().id })],
     ['passenger/addPassengersToTransport/', () => ({ passengerIds: [step().passengerId], transportId: [vehicle(0), vehicle(1)].find((v) => v.departureId !== step().toId)!.id })],
     ['passenger/removePassengerFromTransport/', () => ({ passengerId: step().passengerId })],
+    [
+      // Only the step is published (as removed): its former departure's step list changes unpublished.
+      'passenger/removePassengerFromTransport/',
+      () => {
+        ts.db.prepare("UPDATE passenger_step SET from_checkpoint_id = NULL WHERE passenger_id = ? AND type = 'final'").run(step().passengerId);
+        return { passengerId: step().passengerId };
+      },
+    ],
     ['passenger/save', () => ({ id: step().passengerId, notes: 'Fauteuil roulant' })],
     ['transport/setMeetingPoint/', () => ({ poiId: poi(), transportId: vehicle().id })],
     ['transport/setCheckpointStatus/', () => ({ status: 'left', checkpointId: vehicle().departureId })],
@@ -176,8 +184,8 @@ describe('the day lists over HTTP', () => {
     ['company/save', () => ({ id: pastVehicle().companyId, name: 'Autocars renommés' })],
     ['driver/save', () => ({ id: pastVehicle().driverId, name: 'Chauffeur renommé' })],
   ])('after %s, every list asked for is the one a fresh read gives', async (url, body) => {
-    await expectListsFresh();
     const payload = body();
+    await expectListsFresh();
     expect((await post(url, payload)).statusCode).toBe(200);
     await expectListsFresh();
   });

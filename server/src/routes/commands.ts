@@ -5,7 +5,7 @@ import { badRequest, forbidden } from '../http-errors.ts';
 import { CHECKPOINT_STATUSES, STEP_STATUSES, VEHICLE_TYPES } from '@tandrel/contract';
 import { isReadOnly } from '../types.ts';
 import type { CommandOutcome, DayTransaction } from '../store/day-store.ts';
-import { changesOfMessages, type ReplyChange } from '../store/day-reply-cache.ts';
+import { changesOfMessages, type DayList } from '../store/day-reply-cache.ts';
 import { addPassengersToTransport, removePassengerFromTransport, savePassenger, setStepStatus } from '../domain/passenger-commands.ts';
 import { createVehicle, editVehicle, setCheckpointStatus, setMeetingPoint } from '../domain/transport-commands.ts';
 import { updateFlight } from '../domain/flight-commands.ts';
@@ -56,7 +56,13 @@ const version = z.number().int().nullish();
 const companyBody = z.object({ id: id.nullish(), name, phone: text(64).nullish(), version });
 const driverBody = z.object({ id: id.nullish(), name, phone: text(64).nullish(), notes: text(2000).nullish(), company: ref.nullish(), version });
 
-const EVERY_DAY: ReplyChange[] = [{ everyDay: true }];
+/**
+ * A step's status and a passenger's notes are only in the passenger list. A company or a driver
+ * is embedded in the itinerary lists of every day it served, past days included, which get no message.
+ */
+type Touches = DayList[] | 'everyDay';
+const PASSENGERS_ONLY: Touches = ['passengers'];
+const EVERY_DAY: Touches = 'everyDay';
 
 /** The client only hides its controls from read-only users; the server refuses their changes. */
 async function refuseReadOnly(request: FastifyRequest): Promise<void> {
@@ -73,20 +79,20 @@ const idOf = (reference: { id: number } | null | undefined) => (reference === un
 export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
   const change = { preValidation: refuseReadOnly };
   /**
-   * `touches` names what the command changed beyond the days it publishes on: a company or a
-   * driver is embedded in the lists of every day it served, past days included, which get no
-   * message. The cached lists are dropped before the reply and the messages go out, so that
-   * nobody who has seen the change can then be given a list without it.
+   * The cached lists the command touched are dropped before the reply and the messages go out, so
+   * that nobody who has seen the change can then be given a list without it: by default both lists
+   * of every day the command published on; `touches` narrows that to the lists a command is known
+   * to change, or widens it to every day's.
    */
-  const publish = async <T>(rule: (tx: DayTransaction) => Promise<CommandOutcome<T>>, touches: ReplyChange[] = []): Promise<T> => {
+  const publish = async <T>(rule: (tx: DayTransaction) => Promise<CommandOutcome<T>>, touches?: Touches): Promise<T> => {
     const outcome = await app.store.transaction(rule);
-    app.dayReplies?.invalidate([...changesOfMessages(outcome.messages), ...touches]);
+    app.dayReplies?.invalidate(touches === 'everyDay' ? [{ everyDay: true }] : changesOfMessages(outcome.messages, touches));
     for (const m of outcome.messages) app.live.publish(m.dayId, m.suffix, m.body);
     return outcome.reply;
   };
 
   app.post('/connect/passenger/setStepStatus/', { ...change, schema: { body: stepStatusBody } }, async (request) =>
-    publish((tx) => setStepStatus(tx, request.body, new Date())),
+    publish((tx) => setStepStatus(tx, request.body, new Date()), PASSENGERS_ONLY),
   );
 
   app.post('/connect/passenger/addPassengersToTransport/', { ...change, schema: { body: addPassengersBody } }, async (request) =>
@@ -98,7 +104,7 @@ export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
   );
 
   app.post('/connect/passenger/save', { ...change, schema: { body: passengerBody } }, async (request) =>
-    publish((tx) => savePassenger(tx, request.body)),
+    publish((tx) => savePassenger(tx, request.body), PASSENGERS_ONLY),
   );
 
   app.post('/connect/transport/setMeetingPoint/', { ...change, schema: { body: meetingPointBody } }, async (request) =>

@@ -3,7 +3,6 @@
 // each list, and each compressed form is made once from it and sent to every one of them.
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import type { QueueSuffix } from '@tandrel/contract';
 
 export type DayList = 'passengers' | 'itineraries';
 
@@ -147,28 +146,11 @@ export class DayReplyCache {
 const DAY_LISTS: DayList[] = ['passengers', 'itineraries'];
 
 /**
- * The list each queue's records are part of. Every change a command makes is published as the
- * records it changed (the client keeps its day current from nothing else), so the messages name
- * every list the command touched: a step moved onto another vehicle is published with the
- * checkpoints whose step lists changed, for instance. A status change every few seconds thus
- * leaves the day's itineraries built.
+ * The changes of a command whose messages went out on these days: the given lists of each (both
+ * by default). The messages say which days; they do not always say which lists (a passenger taken
+ * off a vehicle is published as a removed step, and its former departure's step list changes
+ * unpublished), so a command names its lists only where it knows them.
  */
-const LIST_OF_QUEUE: Record<QueueSuffix, DayList> = {
-  '/passengerStep/change': 'passengers',
-  '/passengerStep/removeConnectingTransport': 'passengers',
-  '/passenger/change': 'passengers',
-  '/transport/change': 'itineraries',
-  '/itinerary/checkpointChange': 'itineraries',
-  '/itinerary/change': 'itineraries',
-};
-
-/** The changes a command's messages stand for: per day they were published on, the lists their records belong to. */
-export function changesOfMessages(messages: Iterable<{ dayId: number; suffix: QueueSuffix }>): ReplyChange[] {
-  const byDay = new Map<number, Set<DayList>>();
-  for (const m of messages) {
-    const lists = byDay.get(m.dayId) ?? new Set<DayList>();
-    lists.add(LIST_OF_QUEUE[m.suffix]);
-    byDay.set(m.dayId, lists);
-  }
-  return [...byDay].map(([dayId, lists]) => ({ dayId, lists: [...lists] }));
+export function changesOfMessages(messages: Iterable<{ dayId: number }>, lists: DayList[] = DAY_LISTS): ReplyChange[] {
+  return [...new Set([...messages].map((m) => m.dayId))].map((dayId) => ({ dayId, lists }));
 }
