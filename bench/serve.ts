@@ -108,8 +108,14 @@ export async function startServerProcess(job: ServerJob): Promise<ServerProcess>
 
 async function serve(job: ServerJob): Promise<void> {
   const { buildServer } = await import('../server/src/app.ts');
-  const settings = readSettings({ TANDREL_DATA_DIR: job.dataDir, TANDREL_DEMO_PASSWORD: job.password, TANDREL_LOG: 'off' });
-  const db = openDatabase(settings.databaseFile);
+  const settings = readSettings({
+    TANDREL_DATA_DIR: job.dataDir,
+    TANDREL_DEMO_PASSWORD: job.password,
+    TANDREL_LOG: 'off',
+    // The benchmark's live clients all hold the one token it signs in with.
+    TANDREL_LIVE_CONNECTIONS_PER_TOKEN: '500',
+  });
+  const db = openDatabase(settings.databaseFile, { synchronous: settings.dbSynchronous });
   const app = await buildServer({ settings, db, logLine: () => {}, dayReplyCache: job.cached });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

@@ -221,6 +221,8 @@ describe('the day lists over HTTP', () => {
     for (const r of [plain, br, gz]) {
       expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(r.headers['vary']).toMatch(/accept-encoding/i);
+      // Headers are each reply's own: the body is shared, the API's no-store still applies.
+      expect(r.headers['cache-control']).toBe('no-store');
     }
     expect(brotliDecompressSync(br.rawPayload).toString()).toBe(plain.body);
     expect(gunzipSync(gz.rawPayload).toString()).toBe(plain.body);
