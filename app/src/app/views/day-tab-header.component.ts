@@ -15,7 +15,8 @@ addIcons({ refresh });
 
 /**
  * Title bar of a data tab of a loaded day: its icon, its title, the open day's name, the not-live mark, and the
- * refresh button. A screen projects extras after the title (`tabTitleEnd`) and into the bar itself (`tabToolbar`).
+ * refresh button. A screen projects extras after the title (`tabTitleEnd`), its search bar into the bar itself
+ * (`tabToolbar`) and its own buttons before the refresh button.
  */
 @Component({
   selector: 'day-tab-header',

@@ -30,7 +30,8 @@ import { SearchablePickerService } from './searchable-picker.service';
   `,
 })
 export class SearchablePickerComponent<T> {
-  readonly items = input.required<readonly T[]>();
+  /** The entries; a function is read only when the picker opens (rows whose choices are costly to list). */
+  readonly items = input.required<readonly T[] | (() => readonly T[])>();
   readonly value = model<T | null | readonly T[] | undefined>(null);
   readonly multiple = input(false);
   readonly disabled = input(false);
@@ -91,7 +92,10 @@ export class SearchablePickerComponent<T> {
     this.opening = true;
     try {
       const options: PickerOptions<T> = {
-        items: () => this.items(),
+        items: () => {
+          const items = this.items();
+          return typeof items === 'function' ? items() : items;
+        },
         multiple: this.multiple(),
         titleKey: this.titleKey(),
         itemLabel: this.itemLabel(),
