@@ -1,0 +1,43 @@
+// What the three editors share: how they open one another as modals, and a save that can be tried again.
+import { DestroyRef, Injectable, inject, signal, type Type } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { ErrorService } from '../../shell/error.service';
+
+/** The modal element an editor is drawn in, set by the overlay kit. */
+export interface ModalHandle {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** Opens an editor as a modal over the current screen; resolves with what it gave back, or undefined. */
+@Injectable({ providedIn: 'root' })
+export class EditorModals {
+  private readonly modals = inject(ModalController);
+
+  async open<R>(component: Type<unknown>, props: Record<string, unknown>): Promise<R | undefined> {
+    const modal = await this.modals.create({ component, componentProps: props, cssClass: 'editor-modal', backdropDismiss: false });
+    await modal.present();
+    const { data, role } = await modal.onDidDismiss<R>();
+    return role === 'saved' ? data : undefined;
+  }
+}
+
+/**
+ * An editor's save. While one is on its way the Save button waits; a failed save is reported as an error
+ * toast and its completion never comes, so the next error shown frees the button for another try.
+ */
+export class EditorSave {
+  readonly saving = signal(false);
+
+  constructor() {
+    const subscription = inject(ErrorService).currentErrorSubject.subscribe(() => this.saving.set(false));
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  async run<T>(send: () => Promise<T>, done: (result: T) => unknown): Promise<void> {
+    if (this.saving()) return;
+    this.saving.set(true);
+    const result = await send();
+    this.saving.set(false);
+    await done(result);
+  }
+}
