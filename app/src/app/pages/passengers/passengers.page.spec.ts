@@ -9,7 +9,6 @@ import { loadDay, repliesOf } from '../../day/day-graph';
 import { SMALL_DAY, smallDayJson } from '../../day/testing/day-fixture';
 import { ErrorService } from '../../shell/error.service';
 import type { Error as AppError } from '../../shell/error';
-import { TransportsPage } from '../transports/transports.page';
 import { PassengersPage } from './passengers.page';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
 import { SearchablePickerComponent } from '../../views/searchable-picker.component';
@@ -33,7 +32,6 @@ const add = <T>(map: Map<number, T>, record: T): void => void map.set(map.size +
 const screens: Array<[string, Type<unknown>, string, (store: Store) => void, string, string]> = [
   ['passengers gone', PassengersPage, 'passengers-counter', (s) => s.passengers.set(2, passenger('left')), '0/2', '1/2'],
   ['passengers', PassengersPage, 'passengers-counter', (s) => add(s.passengers, passenger('pending')), '0/2', '0/3'],
-  ['vehicles', TransportsPage, 'vehicles-count', (s) => add(s.transports, new TransportVehicle()), '1', '2'],
 ];
 
 function mount(component: Type<unknown>) {
@@ -67,7 +65,7 @@ describe('the tab roots', () => {
     expect(shown()).toBe(after);
   });
 
-  it.each([PassengersPage, TransportsPage])('%o asks the tab shell for a reload from its refresh button', (component) => {
+  it.each([PassengersPage])('%o asks the tab shell for a reload from its refresh button', (component) => {
     const { store, el } = mount(component);
     const asked = vi.fn();
     store.refreshChangeSubject.subscribe(asked);

@@ -1,31 +1,472 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { bus } from 'ionicons/icons';
+import { add, bus, documentText } from 'ionicons/icons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import type { Subscription } from 'rxjs';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
+import { ComponentsModule } from '../../views/components.module';
+import { SearchablePickerService } from '../../views/searchable-picker.service';
+import { poiTreeIndent, type PickerOptions } from '../../views/searchable-picker';
 import { DataConnectService } from '../../day/data-connect.service';
-import { TransportVehicle } from '../../day/models';
+import { ConnectService } from '../../day/connect.service';
+import { TransportConnectService } from '../../day/transport-connect.service';
+import { ErrorService } from '../../shell/error.service';
+import { PoiTypeFilterPipe } from '../../filters/poi-type-filter.pipe';
+import { PoiType, TransportVehicle, type ItineraryCheckpointStatus, type Poi, type Transport, type TransportCompanyRef } from '../../day/models';
+import {
+  ITEMS_SLOT,
+  deliveredPlaces,
+  filterTransports,
+  getChildPois,
+  getCompanies,
+  getTransports,
+  needsMeetingPoint,
+  rowTint,
+  transportStatus,
+} from './transport-list';
 
-addIcons({ bus });
+addIcons({ bus, add, documentText });
 
-/** Second tab of a loaded day: the day's vehicles. */
+/** After a live message the list is recomputed this much later, so a burst of messages costs one recomputation. */
+export const PUSH_RECOMPUTE_MS = 500;
+/** A page of rows is added this long after the end of the list is reached. */
+export const PAGING_DELAY_MS = 500;
+/** After the search text changes, the list goes back to its top this much later. */
+export const SEARCH_RESET_MS = 250;
+/** A meeting point refused by a cancel is asked for again this much later. */
+export const MEETING_POINT_REOPEN_MS = 1000;
+
+interface InfiniteScrollEvent {
+  target: { complete(): Promise<void> | void };
+}
+
+/** Second tab of a loaded day: the day's vehicles, their departure status and meeting point. */
 @Component({
   selector: 'page-transports',
-  imports: [DayTabHeaderComponent, IonContent],
+  imports: [
+    DayTabHeaderComponent,
+    ComponentsModule,
+    TranslatePipe,
+    IonContent,
+    IonSearchbar,
+    IonButton,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
+  styleUrl: './transports.page.scss',
   template: `
-    <day-tab-header icon="bus" titleKey="conm.transports.title" (refresh)="refreshData()"></day-tab-header>
-    <ion-content class="ion-padding">
-      <p data-testid="vehicles-count">{{ countVehicles() }}</p>
+    <day-tab-header icon="bus" titleKey="conm.transports.title" (refresh)="refreshData()">
+      <ion-searchbar
+        tabToolbar
+        slot="end"
+        class="title-search"
+        data-testid="transports-search"
+        [placeholder]="'default.search.label' | translate"
+        [attr.aria-label]="'default.search.label' | translate"
+        showClearButton="always"
+        [value]="searchText()"
+        (ionInput)="onSearch($any($event).detail.value)"
+      ></ion-searchbar>
+      @if (!readOnly) {
+        <ion-button data-testid="transport-create" (click)="openTransportCreationModal()" [attr.aria-label]="'conm.transport-creation' | translate">
+          <ion-icon slot="start" name="add" aria-hidden="true"></ion-icon>
+          <span class="create-label">{{ 'conm.transport-creation' | translate }}</span>
+        </ion-button>
+      }
+    </day-tab-header>
+    <ion-content [scrollEvents]="true" (ionScrollEnd)="scrollComplete()">
+      <div class="filters">
+        <label class="filter">
+          <span class="filter-label">{{ 'conm.companyName' | translate }}</span>
+          <select data-testid="filter-company" [value]="filterCompanyId()" (change)="chooseCompany($any($event.target).value)">
+            <option value="">{{ 'default.all.label' | translate }}</option>
+            @for (company of companies(); track company.id) {
+              <option [value]="company.id" [selected]="company.id === filterCompany()?.id">{{ company.name }}</option>
+            }
+          </select>
+        </label>
+        <div class="filter">
+          <span class="filter-label" aria-hidden="true">{{ 'conm.resort' | translate }}</span>
+          <searchable-picker
+            data-testid="filter-resort"
+            [items]="resorts"
+            [value]="filterResort()"
+            (valueChange)="filterResort.set($any($event)); resetNbItemShowed()"
+            itemLabel="name"
+            [searchFields]="['name']"
+            [itemIndent]="indent"
+            clearLabel="default.clear"
+            titleKey="conm.resort"
+            placeholder="default.all.label"
+            ariaLabel="conm.resort"
+          ></searchable-picker>
+        </div>
+        <label class="filter">
+          <span class="filter-label">{{ 'default.status.label' | translate }}</span>
+          <select data-testid="filter-status" (change)="chooseStatus($any($event.target).value)">
+            <option value="" [selected]="!filterStatus()">{{ 'default.all.label' | translate }}</option>
+            @for (status of statuses; track status) {
+              <option [value]="status" [selected]="status === filterStatus()">{{ 'conm.transport.status.' + status | translate }}</option>
+            }
+          </select>
+        </label>
+      </div>
+
+      <div class="table" role="table" [attr.aria-label]="'conm.transports.title' | translate">
+        <div class="row header" role="row">
+          <span role="columnheader">{{ 'conm.number' | translate }}</span>
+          <span role="columnheader">{{ 'conm.companyName' | translate }}</span>
+          <span role="columnheader">{{ 'conm.resort' | translate }}</span>
+          <span role="columnheader">{{ 'conm.transportType' | translate }}</span>
+          <span role="columnheader">{{ 'conm.driverName' | translate }}</span>
+          <span role="columnheader">{{ 'conm.place' | translate }}</span>
+          <span role="columnheader">{{ 'conm.status' | translate }}</span>
+        </div>
+        @for (t of rows(); track t.id; let odd = $odd) {
+          <div
+            class="row"
+            role="row"
+            tabindex="0"
+            data-testid="transport-row"
+            [attr.data-transport-id]="t.id"
+            [class.stripe]="!odd"
+            [class.arrived]="tintOf(t) === 'arrived'"
+            [class.left]="tintOf(t) === 'left'"
+            [class.canceled]="tintOf(t) === 'canceled'"
+            (click)="showTransport(t)"
+            (keydown.enter)="showTransport(t)"
+          >
+            <span role="cell" class="cell number">
+              <ion-icon [name]="t.getIcon()" aria-hidden="true"></ion-icon>
+              <span class="text">{{ t.number }}</span>
+              @if (t.notes) {
+                <ion-icon class="notes" name="document-text" color="danger" role="img" [attr.aria-label]="'conm.notes' | translate"></ion-icon>
+              }
+            </span>
+            <span role="cell" class="cell"><span class="text">{{ t.company?.name }}</span></span>
+            <span role="cell" class="cell"><span class="text">{{ resortsOf(t) }}</span></span>
+            <span role="cell" class="cell"><span class="text">{{ t['vehicleType'] }}</span></span>
+            <span role="cell" class="cell"><span class="text">{{ driverOf(t) }}</span></span>
+            <span role="cell" class="cell picker" (click)="$event.stopPropagation()" (keydown.enter)="$event.stopPropagation()">
+              <searchable-picker
+                data-testid="row-meeting-point"
+                [attr.data-transport-id]="t.id"
+                [items]="choicesOf(t)"
+                [value]="t.meetingPoint"
+                (chosen)="chooseMeetingPoint(t, $any($event))"
+                [disabled]="readOnly"
+                itemLabel="name"
+                [searchFields]="['name']"
+                [itemIndent]="indent"
+                [clearLabel]="null"
+                titleKey="conm.selectPlace.title"
+                placeholder="mobile.btn.choose"
+                ariaLabel="conm.place"
+              ></searchable-picker>
+            </span>
+            <span role="cell" class="cell picker" (click)="$event.stopPropagation()" (keydown.enter)="$event.stopPropagation()">
+              @if (t._activeCheckpoint) {
+                <searchable-picker
+                  data-testid="row-transport-status"
+                  [attr.data-transport-id]="t.id"
+                  [items]="statuses"
+                  [value]="t._activeCheckpoint.status ?? null"
+                  (chosen)="onStatusChosen(t, $any($event))"
+                  [disabled]="readOnly"
+                  [itemLabel]="statusLabel"
+                  [itemKey]="identity"
+                  [clearLabel]="null"
+                  titleKey="default.status.label"
+                  placeholder="default.status.label"
+                  ariaLabel="conm.status"
+                ></searchable-picker>
+              }
+            </span>
+          </div>
+        }
+      </div>
+      <ion-infinite-scroll (ionInfinite)="doInfinite($any($event))">
+        <ion-infinite-scroll-content></ion-infinite-scroll-content>
+      </ion-infinite-scroll>
     </ion-content>
   `,
 })
 export class TransportsPage {
-  protected readonly dataConnect = inject(DataConnectService);
+  private readonly dataConnect = inject(DataConnectService);
+  private readonly connect = inject(ConnectService);
+  private readonly transportConnect = inject(TransportConnectService);
+  private readonly errors = inject(ErrorService);
+  private readonly pickers = inject(SearchablePickerService);
+  private readonly modals = inject(ModalController);
+  private readonly translate = inject(TranslateService);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly content = viewChild(IonContent);
 
-  protected readonly countVehicles = this.dataConnect.derive((day) => day.transportsArray().filter((t) => t instanceof TransportVehicle).length);
+  protected readonly readOnly = this.connect.isReadOnly();
+  protected readonly statuses = transportStatus();
+  protected readonly indent = poiTreeIndent;
+  protected readonly identity = (value: unknown): unknown => value;
+  protected readonly statusLabel = (status: string): string => this.translate.instant('conm.transport.status.' + status);
 
-  /** Asks the tab shell to reload the day. */
+  /** The day's vehicles, computed when the screen shows and again after each live message. */
+  readonly transports = signal<Transport[]>([]);
+  readonly searchText = signal('');
+  readonly filterCompany = signal<TransportCompanyRef | null>(null);
+  readonly filterResort = signal<Poi | null>(null);
+  readonly filterStatus = signal<ItineraryCheckpointStatus | null>(null);
+  readonly nbItemShowed = signal(ITEMS_SLOT);
+
+  protected readonly filterCompanyId = computed(() => String(this.filterCompany()?.id ?? ''));
+
+  /**
+   * The rows drawn. The day's revision is read too: a picker's choice is written into the record before its
+   * command goes, and a vehicle that no longer passes the status filter leaves at once.
+   */
+  protected readonly rows = computed(() => {
+    this.dataConnect.revision();
+    const shown = filterTransports(this.transports(), {
+      company: this.filterCompany(),
+      status: this.filterStatus(),
+      resort: this.filterResort(),
+      searchText: this.searchText(),
+    });
+    return shown.slice(0, this.nbItemShowed());
+  });
+
+  /** Every company of the day's transports, flights' included, read afresh at each revision. */
+  protected readonly companies = this.dataConnect.derive((day) => getCompanies(day.transportsArray()));
+
+  protected readonly resorts = (): Poi[] => new PoiTypeFilterPipe().transform(this.dataConnect.arrivalDayPoisArray(), PoiType.resort);
+
+  private pushSubscription: Subscription | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private pagingTimer: ReturnType<typeof setTimeout> | null = null;
+  private searchTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Vehicles whose meeting point is being asked for in a sheet, so a second status change does not stack another. */
+  private readonly sheetsOpen = new Set<number>();
+  private readonly choiceLists = new WeakMap<Transport, () => Poi[]>();
+  private shown = false;
+
+  ionViewWillEnter(): void {
+    this.shown = true;
+    this.transports.set(this.getTransports());
+    this.pushSubscription?.unsubscribe();
+    this.pushSubscription = this.dataConnect.pushSubject.subscribe(() => {
+      this.later(PUSH_RECOMPUTE_MS, () => this.transports.set(this.getTransports()));
+    });
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+    this.pushSubscription?.unsubscribe();
+    this.pushSubscription = null;
+  }
+
+  ngOnDestroy(): void {
+    this.ionViewWillLeave();
+    this.timers.forEach((t) => clearTimeout(t));
+    this.timers.clear();
+  }
+
+  getTransports(): Transport[] {
+    return getTransports(this.dataConnect.transportsArray());
+  }
+
+  getChildPois(transport: Transport): Poi[] {
+    return getChildPois(transport, this.dataConnect.pois);
+  }
+
+  /** The row's choices, listed only when its picker opens: twenty rows each walking every place would slow every redraw. */
+  protected choicesOf(transport: Transport): () => Poi[] {
+    let list = this.choiceLists.get(transport);
+    if (!list) {
+      list = () => this.getChildPois(transport);
+      this.choiceLists.set(transport, list);
+    }
+    return list;
+  }
+
+  protected resortsOf(transport: Transport): string {
+    return deliveredPlaces(transport);
+  }
+
+  protected driverOf(transport: Transport): string {
+    return (transport as Partial<TransportVehicle>).driver?.name ?? '';
+  }
+
+  protected tintOf(transport: Transport): string {
+    return rowTint(transport);
+  }
+
+  protected chooseCompany(id: string): void {
+    this.filterCompany.set(this.companies().find((c) => String(c.id) === id) ?? null);
+    this.resetNbItemShowed();
+  }
+
+  protected chooseStatus(value: string): void {
+    this.filterStatus.set(value === '' ? null : (value as ItineraryCheckpointStatus));
+    this.resetNbItemShowed();
+  }
+
+  protected onSearch(value: string | null | undefined): void {
+    this.searchText.set(value ?? '');
+    this.resetNbItemShowed();
+  }
+
+  /** The row's status picker: the choice goes into the departure checkpoint, then the command. */
+  protected onStatusChosen(transport: Transport, status: ItineraryCheckpointStatus | null): void {
+    const checkpoint = transport._activeCheckpoint;
+    if (!checkpoint || status === null) return;
+    checkpoint.status = status;
+    this.changeStatus(transport, status);
+  }
+
+  /** The row's meeting-point picker (either form): the chosen place goes into the vehicle, then the command. */
+  protected chooseMeetingPoint(transport: Transport, poi: Poi | null): void {
+    if (!poi) return;
+    // The store's record of the place, so every screen reads its tree and name from one record.
+    transport.meetingPoint = this.dataConnect.pois.get(poi.id) ?? poi;
+    this.changeMeetingPoint(transport);
+  }
+
+  /**
+   * The status is already in the departure checkpoint. Arrived and pending ask at once where the vehicle
+   * waits, whether or not it has a meeting point; the status goes to the server without waiting for it.
+   */
+  changeStatus(transport: Transport, status: ItineraryCheckpointStatus): void {
+    if (needsMeetingPoint(status)) void this.openMeetingPointSheet(transport);
+    const checkpoint = transport._activeCheckpoint;
+    if (checkpoint) void this.transportConnect.setCheckpointStatus(status, checkpoint);
+  }
+
+  changeMeetingPoint(transport: Transport): void {
+    void this.transportConnect.setMeetingPoint(transport.meetingPoint, transport);
+  }
+
+  /**
+   * The meeting point of a vehicle that is arrived or pending was refused: say so, and ask again a second
+   * later, until a place is chosen. Any other status, or a vehicle with a meeting point, lets the cancel be.
+   */
+  onCancelMeetingPoint(transport: Transport): void {
+    const current = this.dataConnect.transports.get(transport.id) ?? transport;
+    if (!needsMeetingPoint(current.getActiveCheckpointStatus()) || current.meetingPoint) return;
+    this.errors.fire(ErrorService.buildError('err023', 'Please set a Poi'));
+    this.later(MEETING_POINT_REOPEN_MS, () => {
+      // A vehicle gone with a reload, or a screen left meanwhile, is not asked about again.
+      const still = this.dataConnect.transports.get(transport.id);
+      if (still && this.isAttached()) void this.openMeetingPointSheet(still);
+    });
+  }
+
+  /** The vehicle's meeting-point picker in its sheet form, marked with the vehicle's id. */
+  async openMeetingPointSheet(transport: Transport): Promise<void> {
+    if (this.readOnly || this.sheetsOpen.has(transport.id)) return;
+    this.sheetsOpen.add(transport.id);
+    let result: Poi | null | undefined;
+    try {
+      result = await this.pickers.open(this.meetingPointOptions(transport), {
+        sheet: true,
+        cssClass: 'meeting-point-sheet meeting-point-' + transport.id,
+      });
+    } finally {
+      this.sheetsOpen.delete(transport.id);
+    }
+    // A live update may have replaced the record while the sheet was up.
+    const current = this.dataConnect.transports.get(transport.id) ?? transport;
+    if (result === undefined) this.onCancelMeetingPoint(current);
+    else if (result !== null) this.chooseMeetingPoint(current, result);
+  }
+
+  private meetingPointOptions(transport: Transport): PickerOptions<Poi> & { multiple?: false } {
+    return {
+      items: this.choicesOf(transport),
+      titleKey: 'conm.selectPlace.title',
+      itemLabel: 'name',
+      searchFields: ['name'],
+      itemIndent: poiTreeIndent,
+      clearLabel: null,
+      value: transport.meetingPoint,
+    };
+  }
+
+  /** Opens the vehicle's screen on this tab's navigation stack. */
+  async showTransport(transport: Transport): Promise<void> {
+    const nav = this.host.nativeElement.closest('ion-nav') as HTMLIonNavElement | null;
+    if (!nav) return;
+    const { TransportVehiclePage } = await import('./transport-vehicle/transport-vehicle.page');
+    await nav.push(TransportVehiclePage, { transport });
+  }
+
+  /** A new vehicle; it reaches this list through the live updates, so the editor's result is not read. */
+  async openTransportCreationModal(): Promise<void> {
+    const { TransportEditPage } = await import('./transport-edit/transport-edit.page');
+    const modal = await this.modals.create({ component: TransportEditPage, componentProps: { transport: new TransportVehicle() }, cssClass: 'editor-modal' });
+    await modal.present();
+  }
+
   refreshData(): void {
     this.dataConnect.refreshChangeSubject.next();
+  }
+
+  /** The end of the list was reached: twenty more rows half a second later, unless every vehicle shows. */
+  doInfinite(event: InfiniteScrollEvent): void {
+    if (this.nbItemShowed() >= this.transports().length) {
+      void event.target.complete();
+      return;
+    }
+    if (this.pagingTimer !== null) clearTimeout(this.pagingTimer);
+    this.pagingTimer = this.later(PAGING_DELAY_MS, () => {
+      this.pagingTimer = null;
+      this.nbItemShowed.update((n) => n + ITEMS_SLOT);
+      void event.target.complete();
+    });
+  }
+
+  /** A scroll that ends at the very top goes back to the first page. */
+  async scrollComplete(): Promise<void> {
+    const element = await this.content()?.getScrollElement();
+    if (element && element.scrollTop <= 0) this.nbItemShowed.set(ITEMS_SLOT);
+  }
+
+  /** A new search or filter starts again from the top of the list, on its first page. */
+  resetNbItemShowed(): void {
+    if (this.pagingTimer !== null) {
+      clearTimeout(this.pagingTimer);
+      this.timers.delete(this.pagingTimer);
+      this.pagingTimer = null;
+    }
+    if (this.searchTimer !== null) {
+      clearTimeout(this.searchTimer);
+      this.timers.delete(this.searchTimer);
+    }
+    this.searchTimer = this.later(SEARCH_RESET_MS, async () => {
+      this.searchTimer = null;
+      const content = this.content();
+      const element = await content?.getScrollElement();
+      // Already at the top, no scroll will end there: the first page comes back at once.
+      if (!element || element.scrollTop <= 0) this.nbItemShowed.set(ITEMS_SLOT);
+      else await content?.scrollToTop(0);
+    });
+  }
+
+  private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  private isAttached(): boolean {
+    return this.host.nativeElement.isConnected;
   }
 }

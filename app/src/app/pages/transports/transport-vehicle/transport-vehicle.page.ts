@@ -1,0 +1,469 @@
+import { Component, inject, signal } from '@angular/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { addCircle, arrowForward, call, create, documentText, locate, people, person, trash } from 'ionicons/icons';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import type { Subscription } from 'rxjs';
+import { ComponentsModule } from '../../../views/components.module';
+import { SearchablePickerService } from '../../../views/searchable-picker.service';
+import { DataConnectService } from '../../../day/data-connect.service';
+import { ConnectService } from '../../../day/connect.service';
+import { PassengerConnectService } from '../../../day/passenger-connect.service';
+import { PoiService } from '../../../day/poi.service';
+import { ErrorService } from '../../../shell/error.service';
+import { FieldsFilterPipe } from '../../../filters/fields-filter.pipe';
+import { SortPipe } from '../../../filters/sort.pipe';
+import { TruncatePipe } from '../../../filters/truncate.pipe';
+import {
+  Driver,
+  ItineraryCheckpointStatus,
+  PassengerStepStatus,
+  Transport,
+  TransportCompany,
+  TransportType,
+  type Passenger,
+  type TransportCompanyRef,
+  type TransportVehicle,
+} from '../../../day/models';
+import { EditorModals } from '../editor';
+import { deliveredPlaces, firstCheckpointOf } from '../transport-list';
+
+addIcons({ addCircle, arrowForward, call, create, documentText, locate, people, person, trash });
+
+/** The fields the passengers' search looks in. */
+export const PASSENGER_FILTER_FIELDS: readonly string[] = ['fullName', 'age', 'order.number', 'arrivalPoi.name', '_currentStep.status'];
+/** Characters of a place's name kept, from its end, beside the transport a passenger comes from. */
+const PLACE_NAME_LIMIT = 19;
+
+/** The screen of one vehicle: its summary, and its passengers with their statuses. */
+@Component({
+  selector: 'page-transport-vehicle',
+  imports: [ComponentsModule, TranslatePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonBackButton, IonContent, IonIcon, IonSearchbar],
+  host: { class: 'ion-page' },
+  styleUrl: './transport-vehicle.page.scss',
+  template: `
+    @let t = vehicle();
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-back-button defaultHref="" [text]="''" [attr.aria-label]="'default.button.back.label' | translate"></ion-back-button>
+        </ion-buttons>
+        <ion-title>{{ t.getName() }}</ion-title>
+        @if (!readOnly && !gone()) {
+          <ion-buttons slot="end">
+            <ion-button data-testid="vehicle-edit" (click)="openTransportEditionModal()" [attr.aria-label]="'default.button.edit.label' | translate">
+              <ion-icon slot="icon-only" name="create" aria-hidden="true"></ion-icon>
+            </ion-button>
+          </ion-buttons>
+        }
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <div class="content" data-testid="vehicle-detail" [attr.data-revision]="dataConnect.revision()">
+        @if (gone()) {
+          <p class="gone" data-testid="vehicle-gone" role="status">{{ 'conm.transport.gone' | translate }}</p>
+        } @else {
+          <section class="summary">
+            <div class="block company">
+              <div class="line">
+                <ion-icon [name]="t.getIcon()" aria-hidden="true"></ion-icon>
+                <span class="caption">{{ 'conm.companyName' | translate }}</span>
+              </div>
+              <div class="line heading">
+                <h2 class="text">{{ t.getName() }}</h2>
+                @if (!readOnly && t.company) {
+                  <ion-button data-testid="company-edit" fill="clear" size="small" (click)="openCompanyEditModal(t.company)" [attr.aria-label]="('default.button.edit.label' | translate) + ' ' + ('conm.companyName' | translate)">
+                    <ion-icon slot="icon-only" name="create" aria-hidden="true"></ion-icon>
+                  </ion-button>
+                }
+              </div>
+              @if (t.company?.phone) {
+                <div class="line" data-testid="vehicle-company-phone">
+                  <ion-icon name="call" aria-hidden="true"></ion-icon>
+                  <span class="caption">{{ 'default.phone.label' | translate }}</span>
+                  <span class="text">{{ t.company!.phone }}</span>
+                </div>
+              }
+            </div>
+            <div class="block numbers">
+              <div class="line"><span class="caption">{{ 'conm.tansportNumber' | translate }}</span><span class="text strong">{{ t.number }}</span></div>
+              <div class="line"><span class="caption">{{ 'conm.capacity' | translate }}</span><span class="text strong" data-testid="vehicle-capacity">{{ capacityOf(t) }}</span></div>
+            </div>
+            @if (t.notes) {
+              <div class="block wide notes" data-testid="vehicle-notes">
+                <ion-icon name="document-text" color="danger" aria-hidden="true"></ion-icon>
+                <span class="caption">{{ 'conm.notes' | translate }}</span>
+                <span class="text wrap">{{ t.notes }}</span>
+              </div>
+            }
+            @if (driverOf(t); as driver) {
+              <div class="block wide driver" data-testid="vehicle-driver">
+                <div class="line heading">
+                  <ion-icon name="person" aria-hidden="true"></ion-icon>
+                  <h3 class="text">{{ driver.name }}</h3>
+                  @if (!readOnly) {
+                    <ion-button data-testid="driver-edit" fill="clear" size="small" (click)="openDriverEditModal(driver)" [attr.aria-label]="('default.button.edit.label' | translate) + ' ' + ('conm.driverName' | translate)">
+                      <ion-icon slot="icon-only" name="create" aria-hidden="true"></ion-icon>
+                    </ion-button>
+                  }
+                </div>
+                <div class="line">
+                  <span class="text wrap">{{ driver.notes }}</span>
+                  @if (driver.phone) {
+                    <ion-icon name="call" aria-hidden="true"></ion-icon><span class="text keep">{{ driver.phone }}</span>
+                  }
+                </div>
+              </div>
+            }
+            <div class="block wide route">
+              <div class="line">
+                <span class="caption">{{ 'default.status.label' | translate }}</span>
+                <span class="text strong" data-testid="vehicle-status" [class.arrived]="t.getActiveCheckpointStatus() === arrived">
+                  {{ 'conm.transport.status.' + t.getActiveCheckpointStatus() | translate }}
+                </span>
+              </div>
+              <div class="cards">
+                <div class="card from" data-testid="vehicle-from"><span class="text">{{ fromText(t) }}</span></div>
+                <ion-icon name="arrow-forward" aria-hidden="true"></ion-icon>
+                <div class="card to" data-testid="vehicle-to"><span class="text">{{ toText(t) }}</span></div>
+              </div>
+            </div>
+          </section>
+
+          <section class="passengers" [attr.aria-label]="'conm.passengers.title' | translate">
+            <div class="passengers-header">
+              <input
+                type="checkbox"
+                data-testid="vehicle-select-all"
+                [checked]="selectAllPassenger"
+                [disabled]="readOnly"
+                (change)="selectAllPassenger = $any($event.target).checked; selectAllPassengers()"
+                [attr.aria-label]="'default.all.label' | translate"
+              />
+              <label class="action">
+                <span class="caption">{{ 'conm.action' | translate }}</span>
+                <select data-testid="vehicle-action" (change)="chooseAction($any($event.target))">
+                  <option value="" [selected]="!action()"></option>
+                  @for (status of passengerStepStatusForGlobalActions(); track status) {
+                    <option [value]="status" [selected]="status === action()">{{ 'conm.passenger.status.' + status | translate }}</option>
+                  }
+                </select>
+              </label>
+              <ion-searchbar
+                class="search"
+                data-testid="vehicle-search"
+                [placeholder]="'default.search.label' | translate"
+                [attr.aria-label]="'default.search.label' | translate"
+                showClearButton="always"
+                [value]="searchText()"
+                (ionInput)="searchText.set($any($event).detail.value ?? '')"
+              ></ion-searchbar>
+              <span class="count" data-testid="vehicle-passenger-count">
+                <ion-icon name="people" aria-hidden="true"></ion-icon>{{ nbPassenger() }} {{ 'conm.passengers.title' | translate }}
+              </span>
+              @if (!readOnly) {
+                <ion-button data-testid="vehicle-add-passengers" fill="clear" (click)="addPassengers()" [attr.aria-label]="'conm.passenger-selector' | translate">
+                  <ion-icon slot="icon-only" name="add-circle" aria-hidden="true"></ion-icon>
+                </ion-button>
+              }
+            </div>
+            @for (p of getPassengers(); track p.id; let odd = $odd) {
+              <div class="passenger" data-testid="vehicle-passenger-row" [attr.data-passenger-id]="p.id" [class.stripe]="!odd">
+                <input
+                  type="checkbox"
+                  [checked]="!!selectedPassengers.get(p.id)"
+                  [disabled]="readOnly"
+                  (change)="selectedPassengers.set(p.id, $any($event.target).checked)"
+                  [attr.aria-label]="p.fullName"
+                />
+                <span class="name" [class]="'name ' + getPassengerStatus(p)">
+                  <span class="text">{{ p.fullName }}, <i>{{ p.age }}</i> {{ 'conm.age' | translate }}</span>
+                </span>
+                <button type="button" class="order" (click)="searchText.set(orderNumber(p))" [attr.aria-label]="('default.search.label' | translate) + ' ' + orderNumber(p)">
+                  <ion-icon name="document-text" aria-hidden="true"></ion-icon><i>{{ p.order?.number }}</i>
+                </button>
+                <span class="from">
+                  @if (fromTransportOf(p); as from) {
+                    @if (from.type === flight) {
+                      <transport-flight [transport]="$any(from)"></transport-flight>
+                    } @else {
+                      <transport-vehicle [transport]="$any(from)"></transport-vehicle>
+                    }
+                    @if (fromPlaceOf(p); as place) {
+                      <span class="place"><ion-icon name="locate" aria-hidden="true"></ion-icon>{{ place }}</span>
+                    }
+                  }
+                </span>
+                <span class="status">
+                  @if (p._currentStep) {
+                    <searchable-picker
+                      data-testid="vehicle-passenger-status"
+                      [items]="passengerStepStatus()"
+                      [value]="p._currentStep.status ?? null"
+                      (chosen)="onStatusChosen(p, $any($event))"
+                      [disabled]="readOnly"
+                      [itemLabel]="statusLabel"
+                      [itemKey]="identity"
+                      [clearLabel]="null"
+                      titleKey="default.status.label"
+                      placeholder="default.status.label"
+                      ariaLabel="default.status.label"
+                    ></searchable-picker>
+                  }
+                </span>
+                @if (!readOnly) {
+                  <ion-button
+                    data-testid="vehicle-remove-passenger"
+                    fill="clear"
+                    color="danger"
+                    (click)="removePassengerFromTransport(p)"
+                    [attr.aria-label]="('default.button.remove.label' | translate) + ' ' + p.fullName"
+                  >
+                    <ion-icon slot="icon-only" name="trash" aria-hidden="true"></ion-icon>
+                  </ion-button>
+                }
+              </div>
+            }
+          </section>
+        }
+      </div>
+    </ion-content>
+  `,
+})
+export class TransportVehiclePage {
+  protected readonly dataConnect = inject(DataConnectService);
+  private readonly connect = inject(ConnectService);
+  private readonly passengerConnect = inject(PassengerConnectService);
+  private readonly poiService = inject(PoiService);
+  private readonly errors = inject(ErrorService);
+  private readonly pickers = inject(SearchablePickerService);
+  private readonly editors = inject(EditorModals);
+  private readonly translate = inject(TranslateService);
+  private readonly fieldsFilter = inject(FieldsFilterPipe);
+  private readonly truncate = new TruncatePipe();
+
+  protected readonly readOnly = this.connect.isReadOnly();
+  protected readonly flight = TransportType.flight;
+  protected readonly arrived = ItineraryCheckpointStatus.arrived;
+  protected readonly identity = (value: unknown): unknown => value;
+  protected readonly statusLabel = (status: string): string => this.translate.instant('conm.passenger.status.' + status);
+
+  protected readonly vehicle = signal<Transport>(new Transport());
+  /** The vehicle is no longer in the day (a live update took it away). */
+  protected readonly gone = signal(false);
+  readonly selectedPassengers = new Map<number, boolean>();
+  selectAllPassenger = false;
+  readonly action = signal<PassengerStepStatus | null>(null);
+  readonly searchText = signal('');
+  readonly nbPassenger = signal(0);
+
+  private subscriptions: Subscription[] = [];
+
+  /** The vehicle's record, as the list hands it over; re-read by id whenever the store's transports change. */
+  set transport(transport: Transport) {
+    this.vehicle.set(transport);
+  }
+  get transport(): Transport {
+    return this.vehicle();
+  }
+
+  ionViewWillEnter(): void {
+    this.unfollow();
+    this.subscriptions = [
+      this.dataConnect.transportsChangeSubject.subscribe(() => this.reread()),
+      // The revision redraws the screen; nothing else is to do on a passenger change.
+      this.dataConnect.passengersChangeSubject.subscribe(() => undefined),
+    ];
+    this.reread();
+    this.nbPassenger.set(this.getPassengers().length);
+  }
+
+  ionViewWillLeave(): void {
+    this.unfollow();
+  }
+
+  ngOnDestroy(): void {
+    this.unfollow();
+  }
+
+  private unfollow(): void {
+    this.subscriptions.forEach((s) => s.unsubscribe());
+    this.subscriptions = [];
+  }
+
+  /** A live update replaces records: the screen follows the store's record of its vehicle. */
+  private reread(): void {
+    const id = this.vehicle().id;
+    if (id === undefined) return;
+    const fresh = this.dataConnect.transports.get(id);
+    if (fresh) {
+      this.vehicle.set(fresh);
+      this.gone.set(false);
+    } else {
+      this.gone.set(true);
+    }
+  }
+
+  /** The vehicle's passengers that the search keeps, by name. */
+  getPassengers(): Passenger[] {
+    const found = this.fieldsFilter.transform(this.vehicle()._passengers, PASSENGER_FILTER_FIELDS, this.searchText());
+    return new SortPipe().transform(found === this.vehicle()._passengers ? [...found] : found, { property: 'fullName', order: 1 });
+  }
+
+  passengerStepStatusForGlobalActions(): PassengerStepStatus[] {
+    return [PassengerStepStatus.transport_check];
+  }
+
+  passengerStepStatus(): PassengerStepStatus[] {
+    return Object.values(PassengerStepStatus);
+  }
+
+  getPassengerStatus(passenger: Passenger): string {
+    return this.passengerConnect.getPassengerStatus(passenger);
+  }
+
+  protected capacityOf(transport: Transport): string {
+    const capacity = (transport as Partial<TransportVehicle>).capacity;
+    return capacity ? String(capacity) : '?';
+  }
+
+  protected driverOf(transport: Transport): Driver | null {
+    return (transport as Partial<TransportVehicle>).driver ?? null;
+  }
+
+  /** The pick-up place's path, from the store; "N/A" without a place at the departure. */
+  protected fromText(transport: Transport): string {
+    const departure = firstCheckpointOf(transport);
+    if (!departure?.poi) return 'N/A';
+    return this.poiService.getPoi(departure.poi.id)?._treeString ?? '';
+  }
+
+  protected toText(transport: Transport): string {
+    return deliveredPlaces(transport) || 'N/A';
+  }
+
+  protected orderNumber(passenger: Passenger): string {
+    const number = passenger.order?.number;
+    return number === null || number === undefined ? '' : String(number);
+  }
+
+  /** The transport the passenger's current step leaves from. */
+  protected fromTransportOf(passenger: Passenger): Transport | null {
+    return passenger._currentStep?.fromCheckpoint?.itinerary?.transport ?? null;
+  }
+
+  /**
+   * The place the passenger's current step leaves from, its end kept. The store's record names it; a place the
+   * store lacks is named as the checkpoint carries it.
+   */
+  protected fromPlaceOf(passenger: Passenger): string {
+    const poi = passenger._currentStep?.fromCheckpoint?.poi;
+    if (!poi) return '';
+    const name = this.poiService.getPoi(poi.id)?.name ?? poi.name ?? '';
+    return this.truncate.transform(name, PLACE_NAME_LIMIT, true);
+  }
+
+  /** A row's status picker: the choice goes into the current step, then the command. */
+  protected onStatusChosen(passenger: Passenger, status: PassengerStepStatus | null): void {
+    if (status === null) return;
+    if (passenger._currentStep) passenger._currentStep.status = status;
+    this.changeStatus(passenger, status);
+  }
+
+  changeStatus(passenger: Passenger, status: PassengerStepStatus): void {
+    const step = passenger._currentStep;
+    if (!step) {
+      this.errors.fire(ErrorService.buildError('err029', 'cannot find current step'));
+      return;
+    }
+    void this.passengerConnect.setStepStatus(status, passenger, step);
+  }
+
+  protected chooseAction(select: HTMLSelectElement): void {
+    this.action.set(select.value === '' ? null : (select.value as PassengerStepStatus));
+    this.execAction();
+    // Emptied a moment later, so that the same action can be chosen again.
+    setTimeout(() => {
+      this.action.set(null);
+      select.value = '';
+    }, 1);
+  }
+
+  /** The chosen action for every ticked passenger, those the search hides included. */
+  execAction(): void {
+    const action = this.action();
+    if (!action) return;
+    for (const [id, ticked] of this.selectedPassengers) {
+      if (!ticked) continue;
+      const passenger = this.dataConnect.passengers.get(Number(id));
+      if (passenger) this.changeStatus(passenger, action);
+    }
+  }
+
+  /** Ticks or unticks the passengers the search shows; the hidden ones keep their ticks. */
+  selectAllPassengers(): void {
+    for (const passenger of this.getPassengers()) this.selectedPassengers.set(passenger.id, this.selectAllPassenger);
+  }
+
+  /** Chooses the vehicle's passengers among the whole day's, its current ones ticked. */
+  async addPassengers(): Promise<void> {
+    const transport = this.vehicle();
+    const selection = await this.pickers.open({
+      items: () => this.dataConnect.passengersArray(),
+      multiple: true,
+      itemLabel: 'fullName',
+      titleKey: 'conm.passenger-selector',
+      clearLabel: 'default.clear',
+      value: transport._passengers,
+    });
+    if (selection === undefined) return;
+    transport._passengers = selection;
+    this.dataConnect.changed();
+    this.addPassengersAction(selection);
+  }
+
+  addPassengersAction(selection: Passenger[]): void {
+    void this.passengerConnect.addPassengersToTransport(selection, this.vehicle());
+  }
+
+  removePassengerFromTransport(passenger: Passenger): void {
+    void this.passengerConnect.removePassengerFromTransport(passenger);
+  }
+
+  /** The editor gets a copy: its typing never reaches the store, and what it saves comes back live. */
+  async openTransportEditionModal(): Promise<void> {
+    const copy = new Transport().deserialize(this.vehicle());
+    const { TransportEditPage } = await import('../transport-edit/transport-edit.page');
+    await this.editors.open(TransportEditPage, { transport: copy });
+  }
+
+  /** Edits the vehicle's company in place; a cancel puts back what it was. */
+  async openCompanyEditModal(company: Transport['company']): Promise<void> {
+    if (!company) return;
+    const transport = this.vehicle();
+    const before = new TransportCompany().deserialize(company);
+    const { CompanyEditPage } = await import('../company-edit/company-edit.page');
+    const saved = await this.editors.open<TransportCompany>(CompanyEditPage, { company });
+    transport.company = (saved ?? before) as TransportCompanyRef;
+    this.dataConnect.changed();
+  }
+
+  /** Edits the vehicle's driver in place; a cancel puts back what it was. */
+  async openDriverEditModal(driver: Driver | null): Promise<void> {
+    if (!driver) return;
+    const transport = this.vehicle() as TransportVehicle;
+    const before = new Driver().deserialize(driver);
+    const { DriverEditPage } = await import('../driver-edit/driver-edit.page');
+    const saved = await this.editors.open<Driver>(DriverEditPage, { driver });
+    transport.driver = saved ?? before;
+    this.dataConnect.changed();
+  }
+}
