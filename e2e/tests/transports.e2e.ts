@@ -1,0 +1,278 @@
+// The transports tab against the real server: the list of vehicles, a status and meeting point set in one
+// browser and seen in another, the refused cancel of the meeting point, a vehicle created with a company and a
+// driver made on the way, a vehicle's passengers, the read-only user's controls, and accessibility scans.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import { DEMO_PASSWORD, frenchText as fr, launchBrowser, newPage, startServer, todayOf, type RunningServer } from '../harness.ts';
+import { listItinerariesByDay, listPassengersByDay, transportJson, checkpointJson, type ArrivalDayJson } from '../../server/src/store/day-repository.ts';
+
+async function signInAndOpenTransports(page: Page, server: RunningServer, username: string): Promise<void> {
+  await page.goto(server.url);
+  await page.locator('input[name="username"]').fill(username);
+  await page.locator('input[name="password"]').fill(DEMO_PASSWORD);
+  await page.locator('ion-button.submit-login').click();
+  await page.locator('ion-item.arrival-day').first().waitFor();
+  await page.locator('ion-item.arrival-day', { hasText: todayOf(server).name }).click();
+  await page.locator('ion-tab-bar').waitFor();
+  await page.locator('ion-loading.day-loading').waitFor({ state: 'detached' });
+  await page.getByTestId('tab-transports').click();
+  await tab(page).getByTestId('transport-row').first().waitFor();
+}
+
+/** The shown tab: hidden tabs keep their screens in the page. */
+const tab = (page: Page): Locator => page.locator('ion-tab:not(.tab-hidden)');
+const row = (page: Page, id: number): Locator => tab(page).locator(`[data-testid="transport-row"][data-transport-id="${id}"]`);
+/** Searches the list for a vehicle's number, so that its row is on the first page. */
+async function search(page: Page, text: string): Promise<void> {
+  await tab(page).getByTestId('transports-search').locator('input').fill(text);
+}
+/** The top picker modal, once it has come up. */
+async function openPicker(page: Page, cssClass = 'searchable-picker'): Promise<Locator> {
+  const modal = page.locator(`ion-modal.${cssClass}`).last();
+  await modal.locator('[data-testid="picker-item"]').first().waitFor();
+  return modal;
+}
+async function pickerGone(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('ion-modal.searchable-picker').count(), { timeout: 10_000 }).toBe(0);
+}
+
+function vehiclesOf(server: RunningServer, day: ArrivalDayJson) {
+  return listItinerariesByDay(server.app.db, day.id)
+    .filter((i) => i.transport?.type === 'vehicle')
+    .map((i) => ({ itinerary: i, transport: i.transport! }));
+}
+
+/**
+ * The critical and serious findings of an accessibility scan. The rows of vehicles that have left are faded on
+ * purpose (staff no longer act on them), so their low contrast is the one finding let through.
+ */
+async function noSeriousViolations(page: Page, include: string): Promise<void> {
+  const everyRule = await new AxeBuilder({ page }).include(include).disableRules(['color-contrast']).analyze();
+  const contrast = await new AxeBuilder({ page }).include(include).exclude('[data-testid="transport-row"].left').withRules(['color-contrast']).analyze();
+  const serious = [...everyRule.violations, ...contrast.violations]
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`);
+  expect(serious).toEqual([]);
+}
+
+describe('the transports tab', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let day: ArrivalDayJson;
+  const contexts: BrowserContext[] = [];
+  let agent: Page;
+  let watcher: Page;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    day = todayOf(server);
+    const opened = [await newPage(browser), await newPage(browser)];
+    contexts.push(...opened.map((o) => o.context));
+    [agent, watcher] = opened.map((o) => o.page);
+    await Promise.all([signInAndOpenTransports(agent, server, 'agent'), signInAndOpenTransports(watcher, server, 'agent')]);
+    const until = Date.now() + 15_000;
+    while (server.app.liveBroker.subscriberCount() < 12) {
+      if (Date.now() > until) throw new Error('the two browsers did not both subscribe to the day');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('lists the vehicles of the day and no flight, twenty at first, and filters them by company and status', async () => {
+    const vehicles = vehiclesOf(server, day);
+    const rows = tab(agent).getByTestId('transport-row');
+    await expect.poll(() => rows.count()).toBe(Math.min(20, vehicles.length));
+    const shownIds = (await rows.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-transport-id'))))).sort();
+    const vehicleIds = new Set(vehicles.map((v) => v.transport.id));
+    expect(shownIds.every((id) => vehicleIds.has(id))).toBe(true);
+
+    const company = vehicles.find((v) => v.transport.company)!.transport.company!;
+    await tab(agent).getByTestId('filter-company').selectOption(String(company.id));
+    const ofCompany = vehicles.filter((v) => v.transport.company?.id === company.id).length;
+    await expect.poll(() => rows.count()).toBe(Math.min(20, ofCompany));
+    await tab(agent).getByTestId('filter-status').selectOption('canceled');
+    const both = vehicles.filter((v) => v.transport.company?.id === company.id && v.itinerary.checkpoints.find((c) => c.number === 1)?.status === 'canceled').length;
+    await expect.poll(() => rows.count()).toBe(both);
+    // "All" in both drop-downs brings every vehicle back.
+    await tab(agent).getByTestId('filter-company').selectOption('');
+    await tab(agent).getByTestId('filter-status').selectOption('');
+    await expect.poll(() => rows.count()).toBe(Math.min(20, vehicles.length));
+  });
+
+  it('a vehicle set to arrived asks for its meeting point in a sheet; both reach the server and a second browser', async () => {
+    const vehicle = vehiclesOf(server, day).find((v) => {
+      const departure = v.itinerary.checkpoints.find((c) => c.number === 1);
+      return departure?.poi && departure.status !== 'arrived';
+    })!;
+    const departure = vehicle.itinerary.checkpoints.find((c) => c.number === 1)!;
+    await search(agent, vehicle.transport.number!);
+    await search(watcher, vehicle.transport.number!);
+    await row(agent, vehicle.transport.id).getByTestId('row-transport-status').click();
+    const statuses = await openPicker(agent);
+    await statuses.locator('[data-testid="picker-item"]', { hasText: fr('conm.transport.status.arrived') }).click();
+
+    const sheet = await openPicker(agent, `meeting-point-${vehicle.transport.id}`);
+    const choice = sheet.locator('[data-testid="picker-item"]').first();
+    const place = (await choice.textContent())!.trim();
+    await choice.click();
+    await pickerGone(agent);
+
+    await expect.poll(() => checkpointJson(server.app.db, departure.id)?.status, { timeout: 10_000 }).toBe('arrived');
+    await expect.poll(() => transportJson(server.app.db, vehicle.transport.id)?.meetingPoint?.name, { timeout: 10_000 }).toBe(place);
+    const watched = row(watcher, vehicle.transport.id);
+    await expect.poll(() => watched.getByTestId('row-transport-status').textContent(), { timeout: 10_000 }).toContain(fr('conm.transport.status.arrived'));
+    await expect.poll(() => watched.getByTestId('row-meeting-point').textContent()).toContain(place);
+    await expect.poll(() => watched.getAttribute('class')).toContain('arrived');
+  });
+
+  it('cancelling the sheet of a pending vehicle without a meeting point shows "err023" and asks again a second later', async () => {
+    const vehicle = vehiclesOf(server, day).find((v) => !v.transport.meetingPoint && v.itinerary.checkpoints.some((c) => c.number === 1))!;
+    expect(vehicle).toBeDefined();
+    await search(agent, vehicle.transport.number!);
+    await row(agent, vehicle.transport.id).getByTestId('row-transport-status').click();
+    const statuses = await openPicker(agent);
+    await statuses.locator('[data-testid="picker-item"]', { hasText: fr('conm.transport.status.pending') }).click();
+
+    for (let round = 0; round < 2; round++) {
+      const sheet = await openPicker(agent, `meeting-point-${vehicle.transport.id}`);
+      await sheet.getByTestId('picker-close').click();
+      await agent.locator('ion-toast.toast-error', { hasText: 'err023' }).last().waitFor();
+    }
+    const sheet = await openPicker(agent, `meeting-point-${vehicle.transport.id}`);
+    const choice = sheet.locator('[data-testid="picker-item"]').first();
+    const place = (await choice.textContent())!.trim();
+    await choice.click();
+    await pickerGone(agent);
+    await expect.poll(() => transportJson(server.app.db, vehicle.transport.id)?.meetingPoint?.name, { timeout: 10_000 }).toBe(place);
+    // Chosen at last: no sheet comes back.
+    await agent.waitForTimeout(1500);
+    expect(await agent.locator(`ion-modal.meeting-point-${vehicle.transport.id}`).count()).toBe(0);
+  });
+
+  it('creates a vehicle with a company and a driver made on the way; a second browser lists it', async () => {
+    const number = `E2E-${Date.now() % 100000}`;
+    await tab(agent).getByTestId('transport-create').click();
+    const editor = agent.locator('ion-modal page-transport-edit');
+    await editor.getByTestId('editor-save').waitFor();
+    await expect.poll(() => editor.getByTestId('editor-save').isDisabled()).toBe(true);
+
+    await editor.getByTestId('field-vehicleType').selectOption('taxi');
+    await editor.getByTestId('field-departureDate').locator('input').fill('2026-12-24T18:30');
+    await editor.getByTestId('field-number').locator('input').fill(number);
+    for (const field of ['field-originPoi', 'field-destinationPoi']) {
+      await editor.getByTestId(field).click();
+      const picker = await openPicker(agent);
+      await picker.locator('[data-testid="picker-item"]').first().click();
+      await pickerGone(agent);
+    }
+    await expect.poll(() => editor.getByTestId('driver-add').isDisabled()).toBe(true);
+    await expect.poll(() => editor.getByTestId('field-driver').locator('button').isDisabled()).toBe(true);
+
+    await editor.getByTestId('company-add').click();
+    const companyEditor = agent.locator('ion-modal page-company-edit');
+    await companyEditor.getByTestId('field-name').locator('input').fill(`Navettes ${number}`);
+    await companyEditor.getByTestId('field-phone').locator('input').fill('+33 4 00 00 00 00');
+    await companyEditor.getByTestId('editor-save').click();
+    await companyEditor.waitFor({ state: 'detached' });
+    await expect.poll(() => editor.getByTestId('field-company').textContent()).toContain(`Navettes ${number}`);
+
+    await editor.getByTestId('driver-add').click();
+    const driverEditor = agent.locator('ion-modal page-driver-edit');
+    await driverEditor.getByTestId('field-name').locator('input').fill(`Chauffeur ${number}`);
+    await driverEditor.getByTestId('editor-save').click();
+    await driverEditor.waitFor({ state: 'detached' });
+    await expect.poll(() => editor.getByTestId('field-driver').textContent()).toContain(`Chauffeur ${number}`);
+
+    await editor.getByTestId('editor-save').click();
+    await editor.waitFor({ state: 'detached' });
+
+    const created = () => vehiclesOf(server, day).find((v) => v.transport.number === number)?.transport;
+    await expect.poll(() => created()?.driver?.name, { timeout: 10_000 }).toBe(`Chauffeur ${number}`);
+    expect(created()?.company?.name).toBe(`Navettes ${number}`);
+    await search(watcher, number);
+    await expect.poll(() => row(watcher, created()!.id).count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => row(watcher, created()!.id).textContent()).toContain(`Chauffeur ${number}`);
+    await search(watcher, '');
+  });
+
+  it('opens a vehicle, adds two passengers from the day and takes one off; a cancelled company edit changes nothing', async () => {
+    const vehicle = vehiclesOf(server, day).find((v) => v.transport.company && v.itinerary.checkpoints.length > 1)!;
+    const onBoard = new Set(vehicle.itinerary.checkpoints.flatMap((c) => [...c.stepsIn, ...c.stepsOut].map((s) => s.passenger.id)));
+    const others = listPassengersByDay(server.app.db, day.id).filter((p) => !onBoard.has(p.id)).slice(0, 2);
+    expect(others.length).toBe(2);
+
+    await search(agent, vehicle.transport.number!);
+    await row(agent, vehicle.transport.id).click();
+    const detail = tab(agent).getByTestId('vehicle-detail');
+    await detail.waitFor();
+    const passengerRows = detail.getByTestId('vehicle-passenger-row');
+    await expect.poll(() => passengerRows.count()).toBe(onBoard.size);
+
+    await tab(agent).getByTestId('vehicle-add-passengers').click();
+    const picker = await openPicker(agent);
+    for (const passenger of others) {
+      await picker.getByTestId('picker-search').locator('input').fill(passenger.fullName);
+      await picker.locator('[data-testid="picker-item"]', { hasText: passenger.fullName }).first().locator('input[type="checkbox"]').check();
+    }
+    await picker.getByTestId('picker-confirm').click();
+    await pickerGone(agent);
+    for (const passenger of others) {
+      await detail.locator(`[data-testid="vehicle-passenger-row"][data-passenger-id="${passenger.id}"]`).waitFor({ timeout: 10_000 });
+    }
+
+    const removed = detail.locator(`[data-testid="vehicle-passenger-row"][data-passenger-id="${others[0].id}"]`);
+    await removed.getByTestId('vehicle-remove-passenger').click();
+    await removed.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => passengerRows.count()).toBe(onBoard.size + 1);
+
+    const companyName = vehicle.transport.company!.name;
+    await tab(agent).getByTestId('company-edit').click();
+    const companyEditor = agent.locator('ion-modal page-company-edit');
+    await companyEditor.getByTestId('field-name').locator('input').fill('Typed then cancelled');
+    await companyEditor.getByTestId('editor-cancel').click();
+    await companyEditor.waitFor({ state: 'detached' });
+    await expect.poll(() => detail.locator('h2').textContent()).toContain(companyName);
+    expect(transportJson(server.app.db, vehicle.transport.id)?.company?.name).toBe(companyName);
+
+    await noSeriousViolations(agent, 'ion-tab:not(.tab-hidden) page-transport-vehicle');
+    await tab(agent).getByTestId('vehicle-edit').click();
+    const editor = agent.locator('ion-modal page-transport-edit');
+    await editor.getByTestId('editor-save').waitFor();
+    await noSeriousViolations(agent, 'ion-modal page-transport-edit');
+    await editor.getByTestId('editor-cancel').click();
+    await editor.waitFor({ state: 'detached' });
+    await tab(agent).locator('ion-back-button').click();
+    await tab(agent).getByTestId('transport-row').first().waitFor();
+    await search(agent, '');
+    await noSeriousViolations(agent, 'ion-tab:not(.tab-hidden) page-transports');
+  });
+
+  it("the read-only user sees no create, edit, add or remove button, and the pickers and ticks are disabled", async () => {
+    const { context, page } = await newPage(browser, { locale: 'en-GB' });
+    contexts.push(context);
+    await signInAndOpenTransports(page, server, 'viewer');
+    expect(await tab(page).getByTestId('transport-create').count()).toBe(0);
+    const first = tab(page).getByTestId('transport-row').first();
+    expect(await first.getByTestId('row-meeting-point').locator('button').isDisabled()).toBe(true);
+    expect(await first.getByTestId('row-transport-status').locator('button').isDisabled()).toBe(true);
+    // Filters and search stay usable.
+    expect(await tab(page).getByTestId('filter-status').isDisabled()).toBe(false);
+
+    await first.click();
+    const detail = tab(page).getByTestId('vehicle-detail');
+    await detail.waitFor();
+    for (const id of ['vehicle-edit', 'company-edit', 'driver-edit', 'vehicle-add-passengers', 'vehicle-remove-passenger']) {
+      expect(await tab(page).getByTestId(id).count(), id).toBe(0);
+    }
+    expect(await detail.getByTestId('vehicle-select-all').isDisabled()).toBe(true);
+    const passenger = detail.getByTestId('vehicle-passenger-row').first();
+    if (await passenger.count()) expect(await passenger.locator('input[type="checkbox"]').isDisabled()).toBe(true);
+    expect(await detail.getByTestId('vehicle-action').isDisabled()).toBe(false);
+  });
+});
