@@ -4,18 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { DEMO_PASSWORD, frenchText as fr, launchBrowser, newPage, startServer, todayOf, type RunningServer } from '../harness.ts';
+import { frenchText as fr, launchBrowser, newPage, signInAndOpenToday, startServer, todayOf, type RunningServer } from '../harness.ts';
 import { listItinerariesByDay, listPassengersByDay, transportJson, checkpointJson, type ArrivalDayJson } from '../../server/src/store/day-repository.ts';
 
 async function signInAndOpenTransports(page: Page, server: RunningServer, username: string): Promise<void> {
-  await page.goto(server.url);
-  await page.locator('input[name="username"]').fill(username);
-  await page.locator('input[name="password"]').fill(DEMO_PASSWORD);
-  await page.locator('ion-button.submit-login').click();
-  await page.locator('ion-item.arrival-day').first().waitFor();
-  await page.locator('ion-item.arrival-day', { hasText: todayOf(server).name }).click();
-  await page.locator('ion-tab-bar').waitFor();
-  await page.locator('ion-loading.day-loading').waitFor({ state: 'detached' });
+  await signInAndOpenToday(page, server, username);
   await page.getByTestId('tab-transports').click();
   await tab(page).getByTestId('transport-row').first().waitFor();
 }
