@@ -1,5 +1,5 @@
 import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, bus, documentText } from 'ionicons/icons';
@@ -11,6 +11,7 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import type { Subscription } from 'rxjs';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
+import { TransportRowComponent } from './transport-row.component';
 import { ComponentsModule } from '../../views/components.module';
 import { SearchablePickerService } from '../../views/searchable-picker.service';
 import { poiTreeIndent, type PickerOptions } from '../../views/searchable-picker';
@@ -22,13 +23,11 @@ import { PoiTypeFilterPipe } from '../../filters/poi-type-filter.pipe';
 import { PoiType, TransportVehicle, type ItineraryCheckpointStatus, type Poi, type Transport, type TransportCompanyRef } from '../../day/models';
 import {
   ITEMS_SLOT,
-  deliveredPlaces,
   filterTransports,
   getChildPois,
   getCompanies,
   getTransports,
   needsMeetingPoint,
-  rowTint,
   transportStatus,
 } from './transport-list';
 
@@ -52,6 +51,7 @@ interface InfiniteScrollEvent {
   selector: 'page-transports',
   imports: [
     DayTabHeaderComponent,
+    TransportRowComponent,
     ComponentsModule,
     TranslatePipe,
     IonContent,
@@ -132,65 +132,16 @@ interface InfiniteScrollEvent {
         </div>
         @for (t of rows(); track t.id; let odd = $odd) {
           <div
-            class="row"
-            role="row"
-            tabindex="0"
-            data-testid="transport-row"
-            [attr.data-transport-id]="t.id"
+            transportRow
+            [transport]="t"
+            [revision]="revision()"
+            [choices]="choicesOf(t)"
+            [readOnly]="readOnly"
             [class.stripe]="!odd"
-            [class.arrived]="tintOf(t) === 'arrived'"
-            [class.left]="tintOf(t) === 'left'"
-            [class.canceled]="tintOf(t) === 'canceled'"
-            (click)="showTransport(t)"
-            (keydown.enter)="showTransport(t)"
-          >
-            <span role="cell" class="cell number">
-              <ion-icon [name]="t.getIcon()" aria-hidden="true"></ion-icon>
-              <span class="text">{{ t.number }}</span>
-              @if (t.notes) {
-                <ion-icon class="notes" name="document-text" color="danger" role="img" [attr.aria-label]="'conm.notes' | translate"></ion-icon>
-              }
-            </span>
-            <span role="cell" class="cell"><span class="text">{{ t.company?.name }}</span></span>
-            <span role="cell" class="cell"><span class="text">{{ resortsOf(t) }}</span></span>
-            <span role="cell" class="cell"><span class="text">{{ t['vehicleType'] }}</span></span>
-            <span role="cell" class="cell"><span class="text">{{ driverOf(t) }}</span></span>
-            <span role="cell" class="cell picker" (click)="$event.stopPropagation()" (keydown.enter)="$event.stopPropagation()">
-              <searchable-picker
-                data-testid="row-meeting-point"
-                [attr.data-transport-id]="t.id"
-                [items]="choicesOf(t)"
-                [value]="t.meetingPoint"
-                (chosen)="chooseMeetingPoint(t, $any($event))"
-                [disabled]="readOnly"
-                itemLabel="name"
-                [searchFields]="['name']"
-                [itemIndent]="indent"
-                [clearLabel]="null"
-                titleKey="conm.selectPlace.title"
-                placeholder="mobile.btn.choose"
-                ariaLabel="conm.place"
-              ></searchable-picker>
-            </span>
-            <span role="cell" class="cell picker" (click)="$event.stopPropagation()" (keydown.enter)="$event.stopPropagation()">
-              @if (t._activeCheckpoint) {
-                <searchable-picker
-                  data-testid="row-transport-status"
-                  [attr.data-transport-id]="t.id"
-                  [items]="statuses"
-                  [value]="t._activeCheckpoint.status ?? null"
-                  (chosen)="onStatusChosen(t, $any($event))"
-                  [disabled]="readOnly"
-                  [itemLabel]="statusLabel"
-                  [itemKey]="identity"
-                  [clearLabel]="null"
-                  titleKey="default.status.label"
-                  placeholder="default.status.label"
-                  ariaLabel="conm.status"
-                ></searchable-picker>
-              }
-            </span>
-          </div>
+            (open)="showTransport(t)"
+            (meetingPointChosen)="chooseMeetingPoint(t, $event)"
+            (statusChosen)="onStatusChosen(t, $event)"
+          ></div>
         }
       </div>
       <ion-infinite-scroll (ionInfinite)="doInfinite($any($event))">
@@ -206,15 +157,13 @@ export class TransportsPage {
   private readonly errors = inject(ErrorService);
   private readonly pickers = inject(SearchablePickerService);
   private readonly modals = inject(ModalController);
-  private readonly translate = inject(TranslateService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly content = viewChild(IonContent);
 
   protected readonly readOnly = this.connect.isReadOnly();
   protected readonly statuses = transportStatus();
   protected readonly indent = poiTreeIndent;
-  protected readonly identity = (value: unknown): unknown => value;
-  protected readonly statusLabel = (status: string): string => this.translate.instant('conm.transport.status.' + status);
+  protected readonly revision = this.dataConnect.revision;
 
   /** The day's vehicles, computed when the screen shows and again after each live message. */
   readonly transports = signal<Transport[]>([]);
@@ -292,18 +241,6 @@ export class TransportsPage {
       this.choiceLists.set(transport, list);
     }
     return list;
-  }
-
-  protected resortsOf(transport: Transport): string {
-    return deliveredPlaces(transport);
-  }
-
-  protected driverOf(transport: Transport): string {
-    return (transport as Partial<TransportVehicle>).driver?.name ?? '';
-  }
-
-  protected tintOf(transport: Transport): string {
-    return rowTint(transport);
   }
 
   protected chooseCompany(id: string): void {
