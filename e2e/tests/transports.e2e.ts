@@ -194,7 +194,7 @@ describe('the transports tab', () => {
     await search(watcher, '');
   });
 
-  it('opens a vehicle, adds two passengers from the day and takes one off; a cancelled company edit changes nothing', async () => {
+  it('opens a vehicle, adds two passengers from the day and takes one off; a cancelled company edit changes nothing, a saved vehicle edit comes back', async () => {
     const vehicle = vehiclesOf(server, day).find((v) => v.transport.company && v.itinerary.checkpoints.length > 1)!;
     const onBoard = new Set(vehicle.itinerary.checkpoints.flatMap((c) => [...c.stepsIn, ...c.stepsOut].map((s) => s.passenger.id)));
     const others = listPassengersByDay(server.app.db, day.id).filter((p) => !onBoard.has(p.id)).slice(0, 2);
@@ -238,8 +238,14 @@ describe('the transports tab', () => {
     const editor = agent.locator('ion-modal page-transport-edit');
     await editor.getByTestId('editor-save').waitFor();
     await noSeriousViolations(agent, 'ion-modal page-transport-edit');
-    await editor.getByTestId('editor-cancel').click();
+    // The edit mode asks for no departure or places; a saved capacity comes back live onto the screen.
+    expect(await editor.getByTestId('field-departureDate').count()).toBe(0);
+    const capacity = (vehicle.transport.capacity ?? 10) + 3;
+    await editor.getByTestId('field-capacity').locator('input').fill(String(capacity));
+    await editor.getByTestId('editor-save').click();
     await editor.waitFor({ state: 'detached' });
+    await expect.poll(() => transportJson(server.app.db, vehicle.transport.id)?.capacity, { timeout: 10_000 }).toBe(capacity);
+    await expect.poll(() => detail.getByTestId('vehicle-capacity').textContent(), { timeout: 10_000 }).toContain(String(capacity));
     await tab(agent).locator('ion-back-button').click();
     await tab(agent).getByTestId('transport-row').first().waitFor();
     await search(agent, '');
