@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
+import type { StepStatus } from '@tandrel/contract';
 import { openDatabase } from './db.ts';
 import { generateDay } from './generator.ts';
 import { seedAccounts } from './accounts.ts';
@@ -56,5 +57,53 @@ describe('the SQLite day store', () => {
     await signIn;
     expect(statusOf(stepId)).toBe('pending');
     expect(sessions()).toBe((before as number) + 1);
+  });
+
+  it('answers the commands of one turn only once their shared transaction is written, and a failing one undoes only itself', async () => {
+    const otherStep = db.prepare('SELECT id FROM passenger_step WHERE id <> ? LIMIT 1').pluck().get(stepId) as number;
+    const set = (id: number, status: StepStatus) =>
+      store.transaction(async (tx) => {
+        await tx.setStepStatus(id, status, new Date().toISOString());
+        return { reply: id, messages: [] };
+      });
+    const answered: string[] = [];
+    const first = set(stepId, 'left').then(() => answered.push(`first: ${db.inTransaction ? 'open' : 'written'}`));
+    const failing = store.transaction(async (tx) => {
+      await tx.setStepStatus(otherStep, 'no_show', new Date().toISOString());
+      throw new Error('refused');
+    });
+    const second = set(otherStep, 'waiting').then(() => answered.push(`second: ${db.inTransaction ? 'open' : 'written'}`));
+    await expect(failing).rejects.toThrow('refused');
+    await Promise.all([first, second]);
+    expect(answered).toEqual(['first: written', 'second: written']);
+    expect([statusOf(stepId), statusOf(otherStep)]).toEqual(['left', 'waiting']);
+  });
+
+  it('writes the open commands before any other use of the connection, and fails every command of a turn whose commit fails', async () => {
+    const command = store.transaction(async (tx) => {
+      await tx.setStepStatus(stepId, 'left', new Date().toISOString());
+      return { reply: null, messages: [] };
+    });
+    // Another user of the connection in the same turn finds the command written, not open.
+    const seen = await lockOf(db).run(() => ({ open: db.inTransaction, status: statusOf(stepId) }));
+    expect(seen).toEqual({ open: false, status: 'left' });
+    await command;
+
+    // A commit that fails (here: a deferred foreign key broken by one of the turn's commands) answers
+    // none of the turn's commands with success, and keeps none of their changes.
+    db.pragma('foreign_keys = ON');
+    const broken = store.transaction(async () => {
+      db.exec('PRAGMA defer_foreign_keys = ON');
+      db.prepare('UPDATE passenger_step SET passenger_id = -1 WHERE id = ?').run(stepId);
+      return { reply: null, messages: [] };
+    });
+    const innocent = store.transaction(async (tx) => {
+      await tx.setStepStatus(stepId, 'waiting', new Date().toISOString());
+      return { reply: null, messages: [] };
+    });
+    await expect(broken).rejects.toThrow();
+    await expect(innocent).rejects.toThrow();
+    expect(db.inTransaction).toBe(false);
+    expect(statusOf(stepId)).toBe('left');
   });
 });

@@ -255,10 +255,14 @@ class SqliteDayTransaction implements DayTransaction {
 export class SqliteDayStore implements DayStore {
   private readonly lock: ConnectionLock;
   private readonly tx: SqliteDayTransaction;
+  private readonly batches: CommandBatches;
 
   constructor(private readonly db: Database) {
     this.lock = lockOf(db);
     this.tx = new SqliteDayTransaction(db);
+    let batches = batchesOf.get(db);
+    if (!batches) batchesOf.set(db, (batches = new CommandBatches(db, this.lock)));
+    this.batches = batches;
   }
 
   listArrivalDays() {
@@ -283,17 +287,100 @@ export class SqliteDayStore implements DayStore {
     return this.lock.run(() => listDrivers(this.db));
   }
 
+  /**
+   * Each command runs in a savepoint of a transaction shared by the commands of the same turn of the
+   * event loop, committed once at the end of that turn (or sooner, before any other use of the
+   * connection). A command is answered only once that commit is done: with `synchronous=FULL` the
+   * commit waits for the disk, and one wait then serves every command of the turn. A command that
+   * fails rolls back its own savepoint and leaves the others of its turn alone.
+   */
   transaction<T>(work: (tx: DayTransaction) => Promise<CommandOutcome<T>>): Promise<CommandOutcome<T>> {
-    return this.lock.run(async () => {
-      prepared(this.db, 'BEGIN IMMEDIATE').run();
-      try {
-        const outcome = await work(this.tx);
-        prepared(this.db, 'COMMIT').run();
-        return outcome;
-      } catch (error) {
-        if (this.db.inTransaction) prepared(this.db, 'ROLLBACK').run();
-        throw error;
-      }
-    });
+    return this.lock
+      .runJoining(async () => {
+        const batch = this.batches.join();
+        prepared(this.db, 'SAVEPOINT command').run();
+        try {
+          const outcome = await work(this.tx);
+          prepared(this.db, 'RELEASE command').run();
+          batch.members++;
+          return { outcome, committed: batch.committed };
+        } catch (error) {
+          if (this.db.inTransaction && batch.members === 0) {
+            this.batches.abandon(batch);
+          } else if (this.db.inTransaction) {
+            prepared(this.db, 'ROLLBACK TO command').run();
+            prepared(this.db, 'RELEASE command').run();
+          } else {
+            // The statement took the whole transaction with it (SQLite does so on a full disk or an
+            // I/O error): every command of the turn is lost, not only this one.
+            this.batches.fail(batch, error);
+          }
+          throw error;
+        }
+      })
+      .then(({ outcome, committed }) => committed.then(() => outcome));
   }
 }
+
+interface Batch {
+  /** Commands that succeeded in it, waiting for its commit. */
+  members: number;
+  committed: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** The transaction that the commands of one turn share on one connection. */
+class CommandBatches {
+  private open: Batch | null = null;
+
+  constructor(
+    private readonly db: Database,
+    private readonly lock: ConnectionLock,
+  ) {
+    lock.onOtherWork(() => this.settle());
+  }
+
+  join(): Batch {
+    if (this.open) return this.open;
+    prepared(this.db, 'BEGIN IMMEDIATE').run();
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const committed = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+    // The commit may fail before any command waits on it; those that do wait get the failure.
+    committed.catch(() => undefined);
+    this.open = { members: 0, committed, resolve, reject };
+    // After the I/O callbacks of this turn, which may add commands of their own.
+    setImmediate(() => void this.lock.run(() => undefined));
+    return this.open;
+  }
+
+  /** Commits the open transaction, if any, and answers the commands waiting for it. */
+  settle(): void {
+    const batch = this.open;
+    if (!batch) return;
+    this.open = null;
+    try {
+      prepared(this.db, 'COMMIT').run();
+    } catch (error) {
+      if (this.db.inTransaction) prepared(this.db, 'ROLLBACK').run();
+      batch.reject(error);
+      return;
+    }
+    batch.resolve();
+  }
+
+  /** Rolls back a transaction that no command succeeded in: nobody waits for it. */
+  abandon(batch: Batch): void {
+    if (this.open === batch) this.open = null;
+    prepared(this.db, 'ROLLBACK').run();
+    batch.resolve();
+  }
+
+  fail(batch: Batch, error: unknown): void {
+    if (this.open === batch) this.open = null;
+    batch.reject(error);
+  }
+}
+
+const batchesOf = new WeakMap<Database, CommandBatches>();
