@@ -32,7 +32,7 @@ export interface BrowserDay {
 export async function openBrowserDay(options: BrowserDayOptions): Promise<BrowserDay> {
   const server = await startServer({ TANDREL_LOG: 'off' });
   const dayName = `Banc d'essai ${options.passengers} passagers`;
-  const dayId = generateDay(server.app.db, {
+  const dayId = generateDay(server.db, {
     seed: options.seed ?? 7,
     passengers: options.passengers,
     itineraries: options.itineraries,

@@ -92,7 +92,7 @@ async function timeLoads(replies: { pois: string; passengers: string; itinerarie
 
 console.log('passengers | JSON.parse ms | processing ms | ratio | us per passenger | heap of the day MB | step change median us (p95)');
 for (const passengers of SIZES) {
-  const replies = generateDayReplies({ passengers, itineraries: Math.max(10, Math.round(passengers / 10)), seed: 42 });
+  const replies = await generateDayReplies({ passengers, itineraries: Math.max(10, Math.round(passengers / 10)), seed: 42 });
   const runs = passengers >= 50_000 ? 5 : passengers >= 10_000 ? 9 : 25;
 
   const { parseTimes, processTimes } = await timeLoads(replies, runs);

@@ -3,6 +3,7 @@
 import { openDatabase } from '../server/src/store/db.ts';
 import { generateDay } from '../server/src/store/generator.ts';
 import { listItinerariesByDay, listPassengersByDay, listPois } from '../server/src/store/day-repository.ts';
+import { sqliteSql } from '../server/src/store/sql.ts';
 
 export interface DayOptions {
   passengers: number;
@@ -11,14 +12,14 @@ export interface DayOptions {
 }
 
 /** The bodies of "connect/listPoi" and of the day's passenger and itinerary lists. */
-export function generateDayReplies(options: DayOptions): { pois: string; passengers: string; itineraries: string } {
+export async function generateDayReplies(options: DayOptions): Promise<{ pois: string; passengers: string; itineraries: string }> {
   const db = openDatabase(':memory:');
   try {
     const dayId = generateDay(db, options);
     return {
-      pois: JSON.stringify(listPois(db)),
-      passengers: JSON.stringify(listPassengersByDay(db, dayId)),
-      itineraries: JSON.stringify(listItinerariesByDay(db, dayId)),
+      pois: JSON.stringify((await listPois(sqliteSql(db)))),
+      passengers: JSON.stringify((await listPassengersByDay(sqliteSql(db), dayId))),
+      itineraries: JSON.stringify((await listItinerariesByDay(sqliteSql(db), dayId))),
     };
   } finally {
     db.close();

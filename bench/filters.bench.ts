@@ -8,8 +8,8 @@ const ROUNDS = 41;
 const FIELDS = ['fullName', 'order.number', 'arrivalPoi.name', 'age', 'order.arrivalDate', '_currentStep.status'];
 
 /** The server's passengers of a generated day, each with its current step as the day store derives it. */
-function generatePassengers(count: number): unknown[] {
-  const passengers = JSON.parse(generateDayReplies({ passengers: count, itineraries: Math.round(count / 10), seed: 20261223 }).passengers) as {
+async function generatePassengers(count: number): Promise<unknown[]> {
+  const passengers = JSON.parse((await generateDayReplies({ passengers: count, itineraries: Math.round(count / 10), seed: 20261223 })).passengers) as {
     steps: { type: string | null; status: string | null }[];
   }[];
   for (const p of passengers) {
@@ -36,7 +36,7 @@ function timeIt(run: () => unknown): number {
 }
 
 // Searched as the day store holds them: read from the server's JSON, so every text is a flat string.
-const json = JSON.stringify(generatePassengers(PASSENGERS));
+const json = JSON.stringify(await generatePassengers(PASSENGERS));
 const passengers = JSON.parse(json) as unknown[];
 const pipe = new FieldsFilterPipe();
 

@@ -16,7 +16,7 @@ const sleep = (time: number) => new Promise((resolve) => setTimeout(resolve, tim
 const day = await openBrowserDay({ passengers: 5_000, itineraries: 2_780 });
 try {
   const { page } = day;
-  const flights = listItinerariesByDay(day.server.app.db, day.dayId).filter((i) => i.transport?.type === 'flight');
+  const flights = (await listItinerariesByDay(day.server.sql, day.dayId)).filter((i) => i.transport?.type === 'flight');
   await page.locator('[data-testid="tab-flights"]').click();
   await page.locator('[data-testid="flight-row"]').first().waitFor();
   const shownIds = await page.locator('[data-testid="flight-row"]').evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-transport-id'))));

@@ -16,7 +16,7 @@ const TARGET_MS = 16;
 const FIELDS = ['codeIata', 'number', 'originAirport.city', 'arrivalDate', '_activeCheckpoint.poi.name', '_activeCheckpoint.status'];
 
 async function load(): Promise<DayMaps> {
-  const replies = generateDayReplies({ passengers: PASSENGERS, itineraries: ITINERARIES, seed: 20261224 });
+  const replies = await generateDayReplies({ passengers: PASSENGERS, itineraries: ITINERARIES, seed: 20261224 });
   const day = emptyDayMaps();
   await loadDay(day, repliesOf(JSON.parse(replies.pois), JSON.parse(replies.passengers), JSON.parse(replies.itineraries)));
   return day;

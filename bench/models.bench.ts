@@ -9,7 +9,7 @@ const itineraryCount = Number(process.argv[3] ?? 1_000);
 const RUNS = 15;
 const WARM_UP = 5;
 
-const replies = generateDayReplies({ passengers: passengerCount, itineraries: itineraryCount, seed: 42 });
+const replies = await generateDayReplies({ passengers: passengerCount, itineraries: itineraryCount, seed: 42 });
 const bytes = replies.pois.length + replies.passengers.length + replies.itineraries.length;
 
 type Parsed = { pois: object[]; passengers: (object | null)[]; itineraries: object[] };

@@ -43,7 +43,7 @@ function line(label: string, values: number[], target?: number): string {
 
 async function liveRedraws(day: BrowserDay): Promise<number[]> {
   const first = Number(await rowsOf(day).first().getAttribute('data-passenger-id'));
-  const passenger = listPassengersByDay(day.server.app.db, day.dayId).find((p) => p.id === first)!;
+  const passenger = (await listPassengersByDay(day.server.sql, day.dayId)).find((p) => p.id === first)!;
   const step = [...passenger.steps].reverse().find((s) => s.type === 'connecting')!;
   const row = day.page.locator(`ion-tab:not(.tab-hidden) [data-testid="passenger-row"][data-passenger-id="${first}"]`);
   const times: number[] = [];
@@ -76,9 +76,9 @@ async function keystrokes(day: BrowserDay): Promise<number[]> {
 
 /** The rows' pipeline alone, over the same day, for the empty search (a redraw) and for each typed text. */
 async function bareRows(day: BrowserDay): Promise<Record<'redraw' | 'keystroke' | 'screenRedraw' | 'screenKeystroke', number[]>> {
-  const db = day.server.app.db;
+  const sql = day.server.sql;
   const maps = emptyDayMaps();
-  await loadDay(maps, repliesOf(listPois(db), listPassengersByDay(db, day.dayId), listItinerariesByDay(db, day.dayId)));
+  await loadDay(maps, repliesOf(await listPois(sql), await listPassengersByDay(sql, day.dayId), await listItinerariesByDay(sql, day.dayId)));
   const byTransport = new ConnectPassengersTransportFilterPipe();
   const byPoi = new ConnectPassengersPoiFilterPipe();
   const byStatus = new ConnectPassengersStatusFilterPipe();
@@ -123,7 +123,7 @@ async function picker(day: BrowserDay): Promise<{ firstRowsMs: number[]; rowsInD
     await page.locator('[data-testid="picker-close"]').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
   }
-  const entries = listItinerariesByDay(day.server.app.db, day.dayId).length;
+  const entries = (await listItinerariesByDay(day.server.sql, day.dayId)).length;
   return { firstRowsMs, rowsInDom, entries };
 }
 

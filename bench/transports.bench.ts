@@ -35,9 +35,9 @@ async function workMeter(day: BrowserDay): Promise<() => Promise<number>> {
 
 /** The rows' pipeline in Node on the same day, as the list runs it at every redraw. */
 async function pipelineMs(day: BrowserDay): Promise<number[]> {
-  const db = day.server.app.db;
+  const sql = day.server.sql;
   const maps = emptyDayMaps();
-  await loadDay(maps, repliesOf(listPois(db), listPassengersByDay(db, day.dayId), listItinerariesByDay(db, day.dayId)));
+  await loadDay(maps, repliesOf(await listPois(sql), await listPassengersByDay(sql, day.dayId), await listItinerariesByDay(sql, day.dayId)));
   const filters = { company: null, status: null, resort: null, searchText: '' };
   const times: number[] = [];
   for (let i = 0; i < REDRAWS + 5; i++) {
@@ -67,14 +67,15 @@ async function redraws(day: BrowserDay): Promise<{ redraw: number[]; script: num
   const rows = page.locator(`${tab} [data-testid="transport-row"]`);
   await rows.first().waitFor({ timeout: 60_000 });
   const shown = await rows.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-transport-id'))));
-  const places = listPois(day.server.app.db).slice(0, 2).map((p) => p.id);
+  const pois = await listPois(day.server.sql);
+  const places = pois.slice(0, 2).map((p) => p.id);
   const workMs = await workMeter(day);
   const times: number[] = [];
   const scripts: number[] = [];
   for (let round = 0; round < REDRAWS; round++) {
     const id = shown[round % shown.length];
     const poiId = places[Math.floor(round / shown.length) % 2 === 0 ? round % 2 : (round + 1) % 2];
-    const name = listPois(day.server.app.db).find((p) => p.id === poiId)!.name;
+    const name = pois.find((p) => p.id === poiId)!.name;
     const cell = page.locator(`${tab} [data-testid="transport-row"][data-transport-id="${id}"] [data-testid="row-meeting-point"]`);
     if (((await cell.textContent()) ?? '').includes(name)) continue;
     const status = await day.command('transport/setMeetingPoint/', { poiId, transportId: id });
@@ -123,7 +124,7 @@ for (const passengers of SIZES) {
   const started = Date.now();
   const day = await openBrowserDay({ passengers, itineraries: Math.round(passengers / 8) });
   try {
-    const vehicles = listItinerariesByDay(day.server.app.db, day.dayId).filter((i) => i.transport?.type === 'vehicle').length;
+    const vehicles = (await listItinerariesByDay(day.server.sql, day.dayId)).filter((i) => i.transport?.type === 'vehicle').length;
     console.log(`\n${passengers} passengers, ${vehicles} vehicles (day ready in ${((Date.now() - started) / 1000).toFixed(1)} s)`);
     const measured = await redraws(day);
     const redraw = summary(measured.redraw);

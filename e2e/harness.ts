@@ -8,11 +8,13 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import type { Database } from 'better-sqlite3';
 import { readSettings } from '../server/src/settings.ts';
 import { buildServer } from '../server/src/app.ts';
 import { openDatabase } from '../server/src/store/db.ts';
 import { seedIfEmpty } from '../server/src/store/seed.ts';
 import { listArrivalDays, type ArrivalDayJson } from '../server/src/store/day-repository.ts';
+import { sqliteSql, type Sql } from '../server/src/store/sql.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const staticDir = path.join(repoRoot, 'app/dist/app/browser');
@@ -22,6 +24,11 @@ export interface RunningServer {
   url: string;
   /** The running server; a new one after each `restart`. */
   readonly app: FastifyInstance;
+  /** The server's database, for a test to add fixtures to or look at what was stored; a new one after each `restart`. */
+  readonly db: Database;
+  readonly sql: Sql;
+  /** The seeded arrival days, as the server lists them. */
+  days: ArrivalDayJson[];
   /** Every request line the server logged. */
   logs: string[];
   /**
@@ -63,6 +70,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     get app() {
       return app;
     },
+    get db() {
+      return db;
+    },
+    get sql() {
+      return sqliteSql(db);
+    },
+    days: await listArrivalDays(sqliteSql(db)),
     logs,
     async restart(whileStopped) {
       await app.close();
@@ -167,7 +181,7 @@ export function frenchText(key: string): string {
 /** The seeded arrival day that covers the present moment. */
 export function todayOf(server: RunningServer): ArrivalDayJson {
   const now = Date.now();
-  const day = listArrivalDays(server.app.db).find((d) => Date.parse(d.fromDate) <= now && now <= Date.parse(d.toDate));
+  const day = server.days.find((d) => Date.parse(d.fromDate) <= now && now <= Date.parse(d.toDate));
   if (!day) throw new Error('the demo seed has no day covering now');
   return day;
 }

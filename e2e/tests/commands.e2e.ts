@@ -119,7 +119,7 @@ describe('commands seen live in a second browser', () => {
   });
 
   it('a status set by one agent reaches the other agent on screen; the viewer is refused and nothing moves', async () => {
-    const candidates = listPassengersByDay(server.app.db, day.id).filter((p) => {
+    const candidates = (await listPassengersByDay(server.sql, day.id)).filter((p) => {
       const step = currentStepOf(p);
       // Not counted as gone yet, so that its change to "left" shows in the counter.
       return step !== undefined && !['left', 'transport_check', 'no_show'].includes(String(step.status));
@@ -134,10 +134,10 @@ describe('commands seen live in a second browser', () => {
 
     // The viewer first: its refusal must leave the store and every screen as they were.
     expect(await postFromPage(viewer, 'connect/passenger/setStepStatus/', { status: 'left', passengerStepId: refusedStep.id })).toBe(403);
-    expect(stepJson(server.app.db, refusedStep.id)?.status).toBe(refusedStep.status);
+    expect((await stepJson(server.sql, refusedStep.id))?.status).toBe(refusedStep.status);
 
     expect(await postFromPage(asker, 'connect/passenger/setStepStatus/', { status: 'left', passengerStepId: changedStep.id })).toBeLessThan(300);
-    expect(stepJson(server.app.db, changedStep.id)?.status).toBe('left');
+    expect((await stepJson(server.sql, changedStep.id))?.status).toBe('left');
 
     // Messages go out in the order of the commits: once the agent's change is in, a leaked refused one would be too.
     await expect.poll(() => bodyOf(watched, '/passengerStep/change', changedStep.id).length, { timeout: 10_000 }).toBeGreaterThan(0);
@@ -150,32 +150,32 @@ describe('commands seen live in a second browser', () => {
   });
 
   it('notes saved by one agent arrive on the passenger queue of the other; the viewer is refused', async () => {
-    const [refused, changed] = listPassengersByDay(server.app.db, day.id).slice(-2);
+    const [refused, changed] = (await listPassengersByDay(server.sql, day.id)).slice(-2);
     const notes = `Fauteuil roulant demandé ${Date.now()}`;
 
     expect(await postFromPage(viewer, 'connect/passenger/save', { id: refused.id, notes: 'should not be kept' })).toBe(403);
-    expect(passengerJson(server.app.db, refused.id)?.notes).toBe(refused.notes);
+    expect((await passengerJson(server.sql, refused.id))?.notes).toBe(refused.notes);
 
     expect(await postFromPage(asker, 'connect/passenger/save', { id: changed.id, notes })).toBeLessThan(300);
-    expect(passengerJson(server.app.db, changed.id)?.notes).toBe(notes);
+    expect((await passengerJson(server.sql, changed.id))?.notes).toBe(notes);
 
     await expect.poll(() => bodyOf(watched, '/passenger/change', changed.id).map((p) => p['notes']), { timeout: 10_000 }).toContain(notes);
     expect(bodyOf(watched, '/passenger/change', refused.id).map((p) => p['notes'])).not.toContain('should not be kept');
   });
 
   it('a flight update by one agent reaches the other on the checkpoint queue; the viewer is refused', async () => {
-    const flights = listItinerariesByDay(server.app.db, day.id).filter((i) => i.transport?.type === 'flight' && i.checkpoints.length > 0);
+    const flights = (await listItinerariesByDay(server.sql, day.id)).filter((i) => i.transport?.type === 'flight' && i.checkpoints.length > 0);
     expect(flights.length).toBeGreaterThanOrEqual(2);
     // The arrival is the highest-numbered checkpoint, as the flights list reads it.
     const arrivalOf = (i: (typeof flights)[number]) => i.checkpoints.reduce((a, b) => (b.number >= a.number ? b : a));
     const [refused, changed] = flights;
-    const terminal = listPois(server.app.db).find((p) => p.type === 'terminal');
+    const terminal = (await listPois(server.sql)).find((p) => p.type === 'terminal');
     expect(terminal).toBeDefined();
-    const refusedBefore = checkpointJson(server.app.db, arrivalOf(refused).id);
+    const refusedBefore = (await checkpointJson(server.sql, arrivalOf(refused).id));
 
     const update = (i: (typeof flights)[number]) => ({ id: i.transport!.id, terminalDestinationPoiId: terminal!.id, status: 'delayed' });
     expect(await postFromPage(viewer, 'connect/flight/update/', update(refused))).toBe(403);
-    expect(checkpointJson(server.app.db, arrivalOf(refused).id)).toEqual(refusedBefore);
+    expect((await checkpointJson(server.sql, arrivalOf(refused).id))).toEqual(refusedBefore);
 
     expect(await postFromPage(asker, 'connect/flight/update/', update(changed))).toBeLessThan(300);
     const arrivalId = arrivalOf(changed).id;

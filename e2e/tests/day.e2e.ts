@@ -48,7 +48,7 @@ describe('a day in the tab shell', () => {
       ['conm.passengers.title', 'conm.transports.title', 'conm.flights.title', 'mobile.settings.title'].map(fr),
     );
     expect(await selectedTab(page)).toBe('tab-passengers');
-    const total = listPassengersByDay(server.app.db, day.id).length;
+    const total = (await listPassengersByDay(server.sql, day.id)).length;
     await expect.poll(async () => (await visiblePage(page, '[data-testid="passengers-counter"]').textContent())?.split('/')[1]).toBe(String(total));
   });
 
@@ -62,7 +62,7 @@ describe('a day in the tab shell', () => {
     const before = Number(await left.textContent());
 
     // A passenger none of whose steps has left yet: once all its steps have, it counts as gone.
-    const passenger = listPassengersByDay(server.app.db, day.id).find(
+    const passenger = (await listPassengersByDay(server.sql, day.id)).find(
       (p) => p.steps.length > 0 && p.steps.every((s) => !['left', 'transport_check', 'no_show'].includes(String(s.status))),
     );
     expect(passenger).toBeDefined();

@@ -10,8 +10,8 @@ import { listItinerariesByDay, type ItineraryJson } from '../../server/src/store
 
 type ServerFlight = ItineraryJson & { transport: NonNullable<ItineraryJson['transport']> };
 
-function serverFlights(server: RunningServer): ServerFlight[] {
-  return listItinerariesByDay(server.app.db, todayOf(server).id).filter((i): i is ServerFlight => i.transport?.type === 'flight');
+async function serverFlights(server: RunningServer): Promise<ServerFlight[]> {
+  return (await listItinerariesByDay(server.sql, todayOf(server).id)).filter((i): i is ServerFlight => i.transport?.type === 'flight');
 }
 
 /** The arrival checkpoint, as the application takes it: the highest number, the last listed of equals. */
@@ -72,7 +72,7 @@ describe('flights tab', () => {
   });
 
   it("lists the server's flights by estimated arrival, those without one last, with their delay badges", async () => {
-    const flights = serverFlights(server);
+    const flights = (await serverFlights(server));
     expect(flights.length).toBeGreaterThan(2);
     const byName = [...flights].sort((a, b) => (nameOf(a) < nameOf(b) ? -1 : nameOf(a) > nameOf(b) ? 1 : 0));
     const expected = byName
@@ -100,7 +100,7 @@ describe('flights tab', () => {
   });
 
   it('filters by each of the four statuses and finds flights by a planned time', async () => {
-    const flights = serverFlights(server);
+    const flights = (await serverFlights(server));
     const rows = viewer.locator('[data-testid="flight-row"]');
     const ids = () => rows.evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-transport-id'))).sort((a, b) => a - b));
     for (const status of ['delayed', 'arrived', 'out_of_area', 'canceled']) {
@@ -130,12 +130,12 @@ describe('flights tab', () => {
   });
 
   it("a terminal and a status set by one agent reach the server and the other agent's list", async () => {
-    const flight = serverFlights(server).find((f) => f.transport.codeIata === 'AF1242')!;
+    const flight = (await serverFlights(server)).find((f) => f.transport.codeIata === 'AF1242')!;
     const row = rowOf(agent, flight.transport.id);
     await choose(agent, row, 'row-terminal', /Terminal 1$/);
     await choose(agent, row, 'row-flight-status', statusText('delayed'));
-    await poll(() => arrivalOf(serverFlights(server).find((f) => f.id === flight.id)!).status).toBe('delayed');
-    expect(arrivalOf(serverFlights(server).find((f) => f.id === flight.id)!).poi?.name).toBe('Terminal 1');
+    await poll(async () => arrivalOf((await serverFlights(server)).find((f) => f.id === flight.id)!).status).toBe('delayed');
+    expect(arrivalOf((await serverFlights(server)).find((f) => f.id === flight.id)!).poi?.name).toBe('Terminal 1');
 
     const seen = rowOf(watcher, flight.transport.id);
     await poll(() => trigger(seen, 'row-terminal').textContent()).toContain('Terminal 1');
@@ -144,19 +144,19 @@ describe('flights tab', () => {
 
     // "None" clears the terminal and keeps the status.
     await choose(agent, row, 'row-terminal', frenchText('default.none'));
-    await poll(() => arrivalOf(serverFlights(server).find((f) => f.id === flight.id)!).poi).toBeNull();
-    expect(arrivalOf(serverFlights(server).find((f) => f.id === flight.id)!).status).toBe('delayed');
+    await poll(async () => arrivalOf((await serverFlights(server)).find((f) => f.id === flight.id)!).poi).toBeNull();
+    expect(arrivalOf((await serverFlights(server)).find((f) => f.id === flight.id)!).status).toBe('delayed');
     await poll(() => trigger(seen, 'row-terminal').textContent()).toContain(frenchText('mobile.btn.choose'));
   });
 
   it("locks a cancelled flight's terminal, in both browsers, until another status is chosen", async () => {
-    const flight = serverFlights(server).find((f) => f.transport.codeIata === 'EZY1917')!;
+    const flight = (await serverFlights(server)).find((f) => f.transport.codeIata === 'EZY1917')!;
     const row = rowOf(agent, flight.transport.id);
     expect(await trigger(row, 'row-terminal').isDisabled()).toBe(false);
     await choose(agent, row, 'row-flight-status', statusText('canceled'));
     await poll(() => trigger(row, 'row-terminal').isDisabled()).toBe(true);
     await poll(() => trigger(rowOf(watcher, flight.transport.id), 'row-terminal').isDisabled()).toBe(true);
-    await poll(() => arrivalOf(serverFlights(server).find((f) => f.id === flight.id)!).status).toBe('canceled');
+    await poll(async () => arrivalOf((await serverFlights(server)).find((f) => f.id === flight.id)!).status).toBe('canceled');
     await choose(agent, row, 'row-flight-status', statusText('out_of_area'));
     await poll(() => trigger(row, 'row-terminal').isDisabled()).toBe(false);
   });
@@ -171,7 +171,7 @@ describe('flights tab', () => {
   });
 
   it('the detail shows the flight and follows a live change; it passes an accessibility scan, as does the list', async () => {
-    const flight = serverFlights(server).find((f) => f.transport.codeIata === 'KL1925')!;
+    const flight = (await serverFlights(server)).find((f) => f.transport.codeIata === 'KL1925')!;
     const critical = async (page: Page) =>
       (await new AxeBuilder({ page }).include('ion-tab:not(.tab-hidden)').analyze()).violations
         .filter((v) => v.impact === 'critical' || v.impact === 'serious')

@@ -54,7 +54,7 @@ describe('a day whose live connection is lost', () => {
     const left = { textContent: async () => (await counter.textContent())?.split('/')[0]?.trim() };
     await expect.poll(() => left.textContent()).toMatch(/^\d+$/);
     const before = Number(await left.textContent());
-    const passenger = listPassengersByDay(server.app.db, day.id).find(
+    const passenger = (await listPassengersByDay(server.sql, day.id)).find(
       (p) => p.steps.length > 0 && p.steps.every((s) => !['left', 'transport_check', 'no_show'].includes(String(s.status))),
     );
     expect(passenger).toBeDefined();

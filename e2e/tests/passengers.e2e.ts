@@ -15,7 +15,7 @@ const shownIds = (page: Page) => rows(page).evaluateAll((els) => els.map((e) => 
 /** Text as the search compares it: no accents, lower case. */
 const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 
-type ServerPassenger = ReturnType<typeof listPassengersByDay>[number];
+type ServerPassenger = Awaited<ReturnType<typeof listPassengersByDay>>[number];
 /** The step a passenger stands on: its last connecting step. */
 const currentStep = (p: ServerPassenger) => [...p.steps].reverse().find((s) => s.type === 'connecting');
 
@@ -67,7 +67,7 @@ describe('the passengers tab', () => {
   });
 
   it('counts, orders, searches and filters the day as the server lists it', async () => {
-    const passengers = listPassengersByDay(server.app.db, day.id);
+    const passengers = (await listPassengersByDay(server.sql, day.id));
     const gone = passengers.filter((p) => ['left', 'transport_check', 'no_show'].includes(String(currentStep(p)?.status))).length;
     await expect.poll(() => list(page).locator('[data-testid="passengers-counter"]').textContent()).toBe(`${gone}/${passengers.length}`);
     expect(await rows(page).count()).toBe(20);
@@ -101,7 +101,7 @@ describe('the passengers tab', () => {
     await expect.poll(() => rows(page).count()).toBe(20);
 
     // Transport and resort filters through the shared picker.
-    const itinerary = listItinerariesByDay(server.app.db, day.id).find((i) => i.transport.type === 'vehicle')!;
+    const itinerary = (await listItinerariesByDay(server.sql, day.id)).find((i) => i.transport.type === 'vehicle')!;
     const number = String(itinerary.transport.number);
     await pick(page, list(page).locator('[data-testid="filter-transport"]'), number, number);
     await expect.poll(async () => (await list(page).locator('[data-testid="passenger-row"]').allTextContents()).every((t) => t.includes(number))).toBe(true);
@@ -109,8 +109,8 @@ describe('the passengers tab', () => {
     await page.locator('[data-testid="picker-clear"]').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     // The resort filter keeps the passengers arriving at that resort or with a step there.
-    const dayPois = new Set(listItinerariesByDay(server.app.db, day.id).flatMap((i) => [i.transport.meetingPoint?.id, ...i.checkpoints.map((c) => c.poi?.id)]));
-    const allPois = listPois(server.app.db);
+    const dayPois = new Set((await listItinerariesByDay(server.sql, day.id)).flatMap((i) => [i.transport.meetingPoint?.id, ...i.checkpoints.map((c) => c.poi?.id)]));
+    const allPois = (await listPois(server.sql));
     // A resort the day stops at, or that holds a hotel the day stops at.
     const resortPoi = allPois.find((r) => r.type === 'resort' && allPois.some((p) => dayPois.has(p.id) && (p.id === r.id || p.parent?.id === r.id)))!;
     await pick(page, list(page).locator('[data-testid="filter-resort"]'), String(resortPoi.name), String(resortPoi.name));
@@ -122,12 +122,12 @@ describe('the passengers tab', () => {
 
   it('sends a status chosen on a row and a colleague sees it with its tint; the order number fills the search', async () => {
     const colleague = await open();
-    const target = listPassengersByDay(server.app.db, day.id).find((p) => currentStep(p)?.status === 'pending')!;
+    const target = (await listPassengersByDay(server.sql, day.id)).find((p) => currentStep(p)?.status === 'pending')!;
     await list(page).locator('[data-testid="passengers-search"] input').fill(target.fullName);
     await list(colleague).locator('[data-testid="passengers-search"] input').fill(target.fullName);
     await rowOf(page, target.id).locator('[data-testid="row-status"]').click();
     await choosePopoverOption(page, fr('conm.passenger.status.waiting'));
-    await expect.poll(() => currentStep(passengerJson(server.app.db, target.id)!)?.status).toBe('waiting');
+    await expect.poll(async () => currentStep((await passengerJson(server.sql, target.id))!)?.status).toBe('waiting');
     const there = rowOf(colleague, target.id);
     await expect.poll(() => there.getAttribute('data-status')).toBe('waiting');
     await expect.poll(() => there.locator('[data-testid="cell-name"]').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(252, 201, 249)');
@@ -143,9 +143,9 @@ describe('the passengers tab', () => {
   it('applies the action to three ticked passengers in identifier order, one of them filtered out of view', async () => {
     const ids = (await shownIds(page)).slice(0, 3);
     for (const id of ids) await rowOf(page, id).locator('[data-testid="row-check"]').check();
-    const hidden = listPassengersByDay(server.app.db, day.id).find((p) => p.id === ids[1])!;
+    const hidden = (await listPassengersByDay(server.sql, day.id)).find((p) => p.id === ids[1])!;
     await list(page).locator('[data-testid="passengers-search"] input').fill(
-      listPassengersByDay(server.app.db, day.id).find((p) => p.id === ids[0])!.fullName,
+      (await listPassengersByDay(server.sql, day.id)).find((p) => p.id === ids[0])!.fullName,
     );
     await expect.poll(async () => (await shownIds(page)).includes(hidden.id)).toBe(false);
     const sent: unknown[] = [];
@@ -155,7 +155,8 @@ describe('the passengers tab', () => {
     await list(page).locator('[data-testid="filter-action"]').click();
     await page.locator('ion-alert button.alert-radio-button', { hasText: fr('conm.passenger.status.delayed') }).click();
     await page.locator('ion-alert .alert-button-group button').last().click();
-    const stepIds = [...ids].sort((a, b) => a - b).map((id) => currentStep(listPassengersByDay(server.app.db, day.id).find((p) => p.id === id)!)!.id);
+    const listed = await listPassengersByDay(server.sql, day.id);
+    const stepIds = [...ids].sort((a, b) => a - b).map((id) => currentStep(listed.find((p) => p.id === id)!)!.id);
     await expect.poll(() => sent).toEqual(stepIds.map((passengerStepId) => ({ status: 'delayed', passengerStepId })));
     await list(page).locator('[data-testid="passengers-search"] input').fill('');
     for (const id of ids) await expect.poll(() => rowOf(page, id).locator('[data-testid="row-check"]').isChecked()).toBe(true);
@@ -167,10 +168,10 @@ describe('the passengers tab', () => {
     await rowOf(page, id).locator('[data-testid="cell-resort"]').click();
     const detail = page.locator('[data-testid="passenger-detail"]');
     await detail.waitFor();
-    expect(await detail.textContent()).toContain(passengerJson(server.app.db, id)!.fullName);
+    expect(await detail.textContent()).toContain((await passengerJson(server.sql, id))!.fullName);
     expect(await scan(page, '[data-testid="passenger-detail"]')).toEqual([]);
 
-    const vehicles = listItinerariesByDay(server.app.db, day.id).map((i) => i.transport).filter((t) => t.type === 'vehicle');
+    const vehicles = (await listItinerariesByDay(server.sql, day.id)).map((i) => i.transport).filter((t) => t.type === 'vehicle');
     const current = await detail.locator('[data-testid="detail-transport"] [data-testid="picker-trigger"]').textContent();
     const other = vehicles.find((t) => !current!.includes(String(t.number)))!;
     const moves: unknown[] = [];
@@ -188,12 +189,12 @@ describe('the passengers tab', () => {
     await expect.poll(() => detail.locator('[data-testid="detail-notes"]').textContent()).toBe('typed then cancelled');
     await page.locator('[data-testid="notes-cancel"]').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    expect(passengerJson(server.app.db, id)!.notes ?? null).not.toBe('typed then cancelled');
+    expect((await passengerJson(server.sql, id))!.notes ?? null).not.toBe('typed then cancelled');
     await page.locator('[data-testid="detail-edit"]').click();
     await page.locator('[data-testid="notes-input"]').fill('Wheelchair at the gate');
     await page.locator('[data-testid="notes-save"]').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
-    expect(passengerJson(server.app.db, id)!.notes).toBe('Wheelchair at the gate');
+    expect((await passengerJson(server.sql, id))!.notes).toBe('Wheelchair at the gate');
   });
 
   it('lets the read-only user look and filter but not change anything, on a phone', async () => {

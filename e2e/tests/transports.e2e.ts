@@ -30,8 +30,8 @@ async function pickerGone(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-modal.searchable-picker').count(), { timeout: 10_000 }).toBe(0);
 }
 
-function vehiclesOf(server: RunningServer, day: ArrivalDayJson) {
-  return listItinerariesByDay(server.app.db, day.id)
+async function vehiclesOf(server: RunningServer, day: ArrivalDayJson) {
+  return (await listItinerariesByDay(server.sql, day.id))
     .filter((i) => i.transport?.type === 'vehicle')
     .map((i) => ({ itinerary: i, transport: i.transport! }));
 }
@@ -78,7 +78,7 @@ describe('the transports tab', () => {
   });
 
   it('lists the vehicles of the day and no flight, twenty at first, and filters them by company and status', async () => {
-    const vehicles = vehiclesOf(server, day);
+    const vehicles = (await vehiclesOf(server, day));
     const rows = tab(agent).getByTestId('transport-row');
     await expect.poll(() => rows.count()).toBe(Math.min(20, vehicles.length));
     const shownIds = (await rows.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-transport-id'))))).sort();
@@ -99,7 +99,7 @@ describe('the transports tab', () => {
   });
 
   it('a vehicle set to arrived asks for its meeting point in a sheet; both reach the server and a second browser', async () => {
-    const vehicle = vehiclesOf(server, day).find((v) => {
+    const vehicle = (await vehiclesOf(server, day)).find((v) => {
       const departure = v.itinerary.checkpoints.find((c) => c.number === 1);
       return departure?.poi && departure.status !== 'arrived';
     })!;
@@ -116,8 +116,8 @@ describe('the transports tab', () => {
     await choice.click();
     await pickerGone(agent);
 
-    await expect.poll(() => checkpointJson(server.app.db, departure.id)?.status, { timeout: 10_000 }).toBe('arrived');
-    await expect.poll(() => transportJson(server.app.db, vehicle.transport.id)?.meetingPoint?.name, { timeout: 10_000 }).toBe(place);
+    await expect.poll(async () => (await checkpointJson(server.sql, departure.id))?.status, { timeout: 10_000 }).toBe('arrived');
+    await expect.poll(async () => (await transportJson(server.sql, vehicle.transport.id))?.meetingPoint?.name, { timeout: 10_000 }).toBe(place);
     const watched = row(watcher, vehicle.transport.id);
     await expect.poll(() => watched.getByTestId('row-transport-status').textContent(), { timeout: 10_000 }).toContain(fr('conm.transport.status.arrived'));
     await expect.poll(() => watched.getByTestId('row-meeting-point').textContent()).toContain(place);
@@ -125,7 +125,7 @@ describe('the transports tab', () => {
   });
 
   it('cancelling the sheet of a pending vehicle without a meeting point shows "err023" and asks again a second later', async () => {
-    const vehicle = vehiclesOf(server, day).find((v) => !v.transport.meetingPoint && v.itinerary.checkpoints.some((c) => c.number === 1))!;
+    const vehicle = (await vehiclesOf(server, day)).find((v) => !v.transport.meetingPoint && v.itinerary.checkpoints.some((c) => c.number === 1))!;
     expect(vehicle).toBeDefined();
     await search(agent, vehicle.transport.number!);
     await row(agent, vehicle.transport.id).getByTestId('row-transport-status').click();
@@ -142,7 +142,7 @@ describe('the transports tab', () => {
     const place = (await choice.textContent())!.trim();
     await choice.click();
     await pickerGone(agent);
-    await expect.poll(() => transportJson(server.app.db, vehicle.transport.id)?.meetingPoint?.name, { timeout: 10_000 }).toBe(place);
+    await expect.poll(async () => (await transportJson(server.sql, vehicle.transport.id))?.meetingPoint?.name, { timeout: 10_000 }).toBe(place);
     // Chosen at last: no sheet comes back.
     await agent.waitForTimeout(1500);
     expect(await agent.locator(`ion-modal.meeting-point-${vehicle.transport.id}`).count()).toBe(0);
@@ -185,19 +185,20 @@ describe('the transports tab', () => {
     await editor.getByTestId('editor-save').click();
     await editor.waitFor({ state: 'detached' });
 
-    const created = () => vehiclesOf(server, day).find((v) => v.transport.number === number)?.transport;
-    await expect.poll(() => created()?.driver?.name, { timeout: 10_000 }).toBe(`Chauffeur ${number}`);
-    expect(created()?.company?.name).toBe(`Navettes ${number}`);
+    const created = async () => (await vehiclesOf(server, day)).find((v) => v.transport.number === number)?.transport;
+    await expect.poll(async () => (await created())?.driver?.name, { timeout: 10_000 }).toBe(`Chauffeur ${number}`);
+    expect((await created())?.company?.name).toBe(`Navettes ${number}`);
     await search(watcher, number);
-    await expect.poll(() => row(watcher, created()!.id).count(), { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => row(watcher, created()!.id).textContent()).toContain(`Chauffeur ${number}`);
+    const createdId = (await created())!.id;
+    await expect.poll(() => row(watcher, createdId).count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => row(watcher, createdId).textContent()).toContain(`Chauffeur ${number}`);
     await search(watcher, '');
   });
 
   it('opens a vehicle, adds two passengers from the day and takes one off; a cancelled company edit changes nothing, a saved vehicle edit comes back', async () => {
-    const vehicle = vehiclesOf(server, day).find((v) => v.transport.company && v.itinerary.checkpoints.length > 1)!;
+    const vehicle = (await vehiclesOf(server, day)).find((v) => v.transport.company && v.itinerary.checkpoints.length > 1)!;
     const onBoard = new Set(vehicle.itinerary.checkpoints.flatMap((c) => [...c.stepsIn, ...c.stepsOut].map((s) => s.passenger.id)));
-    const others = listPassengersByDay(server.app.db, day.id).filter((p) => !onBoard.has(p.id)).slice(0, 2);
+    const others = (await listPassengersByDay(server.sql, day.id)).filter((p) => !onBoard.has(p.id)).slice(0, 2);
     expect(others.length).toBe(2);
 
     await search(agent, vehicle.transport.number!);
@@ -231,7 +232,7 @@ describe('the transports tab', () => {
     await companyEditor.getByTestId('editor-cancel').click();
     await companyEditor.waitFor({ state: 'detached' });
     await expect.poll(() => detail.locator('h2').textContent()).toContain(companyName);
-    expect(transportJson(server.app.db, vehicle.transport.id)?.company?.name).toBe(companyName);
+    expect((await transportJson(server.sql, vehicle.transport.id))?.company?.name).toBe(companyName);
 
     await noSeriousViolations(agent, 'ion-tab:not(.tab-hidden) page-transport-vehicle');
     await tab(agent).getByTestId('vehicle-edit').click();
@@ -244,7 +245,7 @@ describe('the transports tab', () => {
     await editor.getByTestId('field-capacity').locator('input').fill(String(capacity));
     await editor.getByTestId('editor-save').click();
     await editor.waitFor({ state: 'detached' });
-    await expect.poll(() => transportJson(server.app.db, vehicle.transport.id)?.capacity, { timeout: 10_000 }).toBe(capacity);
+    await expect.poll(async () => (await transportJson(server.sql, vehicle.transport.id))?.capacity, { timeout: 10_000 }).toBe(capacity);
     await expect.poll(() => detail.getByTestId('vehicle-capacity').textContent(), { timeout: 10_000 }).toContain(String(capacity));
     await tab(agent).locator('ion-back-button').click();
     await tab(agent).getByTestId('transport-row').first().waitFor();

@@ -11,12 +11,15 @@ import './types.ts';
 import type { Settings } from './settings.ts';
 import { HttpError, bearerToken } from './http-errors.ts';
 import { TooManyRequests } from './security/limits.ts';
-import { openDatabase, storageFault } from './store/db.ts';
-import { SqliteDayStore } from './store/sqlite-day-store.ts';
-import { DayReplyCache } from './store/day-reply-cache.ts';
+import type pg from 'pg';
+import { openDatabase, sqliteDatabase, storageFault } from './store/db.ts';
+import { SqlDayStore } from './store/sql-day-store.ts';
+import { AccountStore } from './store/account-store.ts';
+import { DayReplyCache, type ReplyBuilder } from './store/day-reply-cache.ts';
 import { SqliteThreadBuilder, storeReplyBuilder } from './store/day-reply-builder.ts';
 import { appFileHeaders } from './routes/app-files.ts';
-import { userForToken } from './store/sessions.ts';
+import { openPool, postgresDatabase } from './store/postgres.ts';
+import { notifyInTransaction, notifySignOut, PostgresBus } from './live/postgres-bus.ts';
 import { authRoutes } from './routes/auth.ts';
 import { mainRoutes } from './routes/main.ts';
 import { dayRoutes } from './routes/day.ts';
@@ -25,8 +28,13 @@ import { installLive } from './live/index.ts';
 
 export interface BuildOptions {
   settings: Settings;
-  /** An open database; when absent one is opened in the data folder. */
+  /** An open embedded database; when absent one is opened in the data folder. */
   db?: Database;
+  /**
+   * A pool on the PostgreSQL database of `settings.databaseUrl`, migrated and seeded; when absent
+   * and the URL is set, one is opened here (and closed with the app).
+   */
+  pool?: pg.Pool;
   /** Where request lines go; defaults to stdout when the settings allow logging. */
   logLine?: (line: string) => void;
   /** Keep the day's lists built once per change (the default); false only to measure without. */
@@ -86,22 +94,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   await app.register(fastifyRateLimit, { global: false });
 
-  const db = options.db ?? openDatabase(settings.databaseFile, { synchronous: settings.dbSynchronous });
-  app.decorate('db', db);
-  const store = new SqliteDayStore(db);
-  app.decorate('store', store);
-  // A database file can be read by a second connection on a thread of its own; an in-memory
-  // one (the tests) cannot, and builds on the server's thread.
-  const threadBuilder = db.memory ? null : new SqliteThreadBuilder(db.name, store);
-  if (threadBuilder) {
-    app.addHook('onReady', async () => threadBuilder.start());
-    app.addHook('onClose', () => threadBuilder.close());
-  }
-  const cache = options.dayReplyCache === false ? null : new DayReplyCache(threadBuilder?.build ?? storeReplyBuilder(store));
-  app.decorate('dayReplies', cache);
   app.decorate('settings', settings);
-  app.decorate('authenticate', (token: string) => userForToken(db, token, Date.now()));
-  if (!options.db) app.addHook('onClose', async () => db.close());
+  const { bus, where, replyBuilder } = installStorage(app, options);
+  app.decorate('dayReplies', options.dayReplyCache === false ? null : new DayReplyCache(replyBuilder ?? storeReplyBuilder(app.store)));
+  app.decorate('authenticate', (token: string) => app.accounts.userForToken(token, Date.now()));
 
   // Every request under the connect API needs a valid bearer token. The route that matched
   // decides, not the raw URL: the router decodes the path, so "/mobile-api/%63onnect/…" reaches a
@@ -114,7 +110,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     if (request.url.startsWith('/api/') || request.url.startsWith('/mobile-api/')) reply.header('cache-control', 'no-store');
     if (!isConnectRoute(request.routeOptions.url) && !request.url.startsWith(CONNECT_PREFIX)) return;
     const token = bearerToken(request.headers.authorization);
-    const user = token ? app.authenticate(token) : null;
+    const user = token ? await app.authenticate(token) : null;
     if (!user) throw new HttpError(401, 'authentication required');
     request.user = user;
   });
@@ -155,7 +151,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     const fault = storageFault(error);
     if (fault) {
       // The client learns what kind of trouble it is; the operator learns where, from the log.
-      process.stderr.write(`storage fault (${fault.code}) on ${db.name}: ${error.message}\n`);
+      process.stderr.write(`storage fault (${fault.code}) on ${where}: ${error.message}\n`);
       return reply.status(503).send({ errors: [fault.clientText] });
     }
     process.stderr.write(`internal error: ${error.stack ?? error.message}\n`);
@@ -174,7 +170,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(mainRoutes, { prefix: '/mobile-api' });
   await app.register(dayRoutes, { prefix: '/mobile-api' });
   await app.register(commandRoutes, { prefix: '/mobile-api' });
-  installLive(app);
+  installLive(app, {
+    unavailable: () => (bus && !bus.listening ? 'live updates are not available on this server right now' : null),
+  });
+  if (bus) {
+    await bus.start();
+    app.addHook('preClose', async () => bus.close());
+  }
 
   if (existsSync(path.join(settings.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {
@@ -189,6 +191,61 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     });
   }
   return app;
+}
+
+/**
+ * Decorates the app with its stores: on the embedded SQLite database, or on PostgreSQL when the
+ * settings name one, with the bus that carries live messages between the processes sharing it.
+ */
+/** What `installStorage` leaves to the app: the bus, if any, and how the log names the database. */
+interface Storage {
+  bus: PostgresBus | null;
+  where: string;
+  /** How the cached day lists are built, when not through the store's reads on this thread. */
+  replyBuilder?: ReplyBuilder;
+}
+
+function installStorage(app: FastifyInstance, options: BuildOptions): Storage {
+  const { settings } = options;
+  const url = settings.databaseUrl;
+  if (!url) {
+    const db = options.db ?? openDatabase(settings.databaseFile, { synchronous: settings.dbSynchronous });
+    const database = sqliteDatabase(db);
+    const store = new SqlDayStore(database);
+    app.decorate('store', store);
+    app.decorate('accounts', new AccountStore(database));
+    if (!options.db) app.addHook('onClose', async () => db.close());
+    // A database file can be read by a second connection on a thread of its own; an in-memory
+    // one (the tests) cannot, and builds on the server's thread.
+    const threadBuilder = db.memory ? null : new SqliteThreadBuilder(db.name, store);
+    if (threadBuilder) {
+      app.addHook('onReady', async () => threadBuilder.start());
+      app.addHook('onClose', () => threadBuilder.close());
+    }
+    return { bus: null, where: db.name, replyBuilder: threadBuilder?.build };
+  }
+  const log = settings.log ? (line: string) => void process.stderr.write(line + '\n') : () => {};
+  const postgresOptions = { poolSize: settings.databasePoolSize, statementTimeoutMs: settings.databaseStatementTimeoutMs, log };
+  const pool = options.pool ?? openPool(url, postgresOptions);
+  if (!options.pool) app.addHook('onClose', async () => pool.end());
+  const database = postgresDatabase(pool);
+  app.decorate('store', new SqlDayStore(database, notifyInTransaction));
+  app.decorate('accounts', new AccountStore(database, notifySignOut));
+  const bus = new PostgresBus(
+    url,
+    pool,
+    {
+      messages: (messages) => {
+        for (const m of messages) app.live.publish(m.dayId, m.suffix, m.body);
+      },
+      signedOut: (digest) => app.liveBroker.closeSessionsWithDigest(digest),
+      // Changes may go by unheard until the bus is back: the clients reload rather than miss them.
+      lost: () => app.liveBroker.closeAll('live updates interrupted'),
+      listening: () => {},
+    },
+    postgresOptions,
+  );
+  return { bus, where: 'the PostgreSQL database' };
 }
 
 const CONNECT_PREFIX = '/mobile-api/connect/';

@@ -3,7 +3,8 @@ import { existsSync } from 'node:fs';
 import { readSettings } from './settings.ts';
 import { buildServer } from './app.ts';
 import { openDatabase, StorageStartError, storageFault } from './store/db.ts';
-import { seedIfEmpty } from './store/seed.ts';
+import { seedIfEmpty, type SeedResult } from './store/seed.ts';
+import { migratePostgres, openPool } from './store/postgres.ts';
 
 /** Ends the start with one line that says what is wrong and where, instead of a stack. */
 function refuseToStart(error: unknown, file: string): never {
@@ -22,21 +23,40 @@ try {
 } catch (error) {
   refuseToStart(error, '');
 }
-const databaseFile = settings.databaseFile;
-let db: ReturnType<typeof openDatabase>;
-let seeded: ReturnType<typeof seedIfEmpty>;
-try {
-  db = openDatabase(databaseFile, { synchronous: settings.dbSynchronous });
-  seeded = seedIfEmpty(db, { demoPassword: settings.demoPassword, demoPassengers: settings.demoPassengers });
-} catch (error) {
-  refuseToStart(error, databaseFile);
+let app: Awaited<ReturnType<typeof buildServer>>;
+let seeded: SeedResult;
+let closeStorage: () => Promise<void>;
+if (settings.databaseUrl) {
+  const pool = openPool(settings.databaseUrl, {
+    poolSize: settings.databasePoolSize,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    log: (line) => void process.stderr.write(line + '\n'),
+  });
+  try {
+    seeded = await migratePostgres(pool, { demoPassword: settings.demoPassword, demoPassengers: settings.demoPassengers });
+  } catch (error) {
+    // The URL is not repeated: it may hold a password.
+    refuseToStart(new Error(`the database named by TANDREL_DATABASE_URL cannot be used: ${(error as Error).message}`), '');
+  }
+  app = await buildServer({ settings, pool });
+  closeStorage = () => pool.end();
+} else {
+  const databaseFile = settings.databaseFile;
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(databaseFile, { synchronous: settings.dbSynchronous });
+    seeded = seedIfEmpty(db, { demoPassword: settings.demoPassword, demoPassengers: settings.demoPassengers });
+  } catch (error) {
+    refuseToStart(error, databaseFile);
+  }
+  app = await buildServer({ settings, db });
+  closeStorage = async () => void db.close();
 }
-const app = await buildServer({ settings, db });
 
 const shutdown = async (signal: string) => {
   process.stdout.write(`${signal}: shutting down\n`);
   await app.close();
-  db.close();
+  await closeStorage();
   process.exit(0);
 };
 process.once('SIGINT', () => void shutdown('SIGINT'));
@@ -56,7 +76,7 @@ if (seeded.generatedPassword) {
   process.stdout.write(
     `A new database was seeded. Sign in as "agent" (may change data) or "viewer" (read-only)\n` +
       `with the generated password: ${seeded.generatedPassword}\n` +
-      `(set TANDREL_DEMO_PASSWORD before the first start to choose it; delete ${settings.dataDir} to seed again)\n`,
+      `(set TANDREL_DEMO_PASSWORD before the first start to choose it; ${settings.databaseUrl ? 'start on a new database' : `delete ${settings.dataDir}`} to seed again)\n`,
   );
 } else if (seeded.seeded) {
   process.stdout.write('A new database was seeded. Sign in as "agent" or "viewer" with TANDREL_DEMO_PASSWORD.\n');

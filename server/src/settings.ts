@@ -49,6 +49,12 @@ const schema = z.object({
   TANDREL_RESET_RATE: countSchema(1).default(10),
   TANDREL_DB_SYNCHRONOUS: z.enum(['FULL', 'NORMAL']).default('FULL'),
   TANDREL_DEMO_PASSENGERS: z.coerce.number().int().min(1).max(200_000).optional(),
+  TANDREL_DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'a PostgreSQL URL, postgres://user:password@host:port/database')
+    .optional(),
+  TANDREL_DATABASE_POOL: countSchema(1).default(10),
+  TANDREL_DATABASE_STATEMENT_TIMEOUT: durationSchema.default(10_000),
 });
 
 export interface Settings {
@@ -85,6 +91,13 @@ export interface Settings {
   dbSynchronous: 'FULL' | 'NORMAL';
   /** Passengers of today's demo day, made by the day generator at the first start; the hand-made demo day when absent. */
   demoPassengers?: number;
+  /**
+   * A PostgreSQL database shared by every server process; absent, the embedded SQLite file in
+   * the data folder. Never logged: it may hold a password.
+   */
+  databaseUrl?: string;
+  databasePoolSize: number;
+  databaseStatementTimeoutMs: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -116,5 +129,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     resetRate: s.TANDREL_RESET_RATE,
     dbSynchronous: s.TANDREL_DB_SYNCHRONOUS,
     demoPassengers: s.TANDREL_DEMO_PASSENGERS,
+    databaseUrl: s.TANDREL_DATABASE_URL,
+    databasePoolSize: s.TANDREL_DATABASE_POOL,
+    databaseStatementTimeoutMs: s.TANDREL_DATABASE_STATEMENT_TIMEOUT,
   };
 }

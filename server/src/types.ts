@@ -1,8 +1,8 @@
-import type { Database } from 'better-sqlite3';
 import { READ_ONLY_ROLE, type QueueSuffix } from '@tandrel/contract';
 import type { Settings } from './settings.ts';
 import type { DayStore } from './store/day-store.ts';
 import type { DayReplyCache } from './store/day-reply-cache.ts';
+import type { AccountStore } from './store/account-store.ts';
 
 export { QUEUE_SUFFIXES, type QueueSuffix } from '@tandrel/contract';
 
@@ -28,15 +28,16 @@ export interface LivePublisher {
 }
 
 /** Looks up the user behind a bearer token; null when the token is unknown or expired. */
-export type TokenAuthenticator = (token: string) => AuthUser | null;
+export type TokenAuthenticator = (token: string) => Promise<AuthUser | null>;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database;
     /** The arrival days' reads and the commands' transactions. */
     store: DayStore;
     /** The day's lists as last built; null only where a benchmark measures the uncached reads. */
     dayReplies: DayReplyCache | null;
+    /** Accounts, sign-in sessions and the password-reset outbox. */
+    accounts: AccountStore;
     settings: Settings;
     live: LivePublisher;
     authenticate: TokenAuthenticator;

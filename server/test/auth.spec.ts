@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { testServer, bearer, TEST_PASSWORD, type TestServer } from './helpers.ts';
 import { LOCKED_MESSAGE, RATE_MESSAGE } from '../src/routes/auth.ts';
 import { SignInThrottle, PasswordCheckGate, LOCK_MS, MAX_LOCK_MS, FAILURE_WINDOW_MS, MAX_FAILED_SIGN_INS } from '../src/security/limits.ts';
-import { issueToken, revokeToken, userForToken } from '../src/store/sessions.ts';
 import { hashPassword, verifyPassword } from '../src/store/accounts.ts';
 
 const login = (t: TestServer, payload: unknown, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') =>
@@ -305,12 +304,12 @@ describe('token lifetime', () => {
   it('userForToken accepts a token until the instant it expires', async () => {
     const t = await testServer();
     try {
-      const issued = issueToken(t.db, 1, 1_000, 5_000);
+      const issued = await t.app.accounts.issueToken(1, 1_000, 5_000);
       expect(issued.expiresAt).toBe(6_000);
-      expect(userForToken(t.db, issued.token, 5_999)?.username).toBe('agent');
-      expect(userForToken(t.db, issued.token, 6_000)).toBeNull();
-      expect(revokeToken(t.db, issued.token, 6_000)).toBe(false);
-      expect(userForToken(t.db, issued.token, 5_999)).toBeNull();
+      expect((await t.app.accounts.userForToken(issued.token, 5_999))?.username).toBe('agent');
+      expect(await t.app.accounts.userForToken(issued.token, 6_000)).toBeNull();
+      expect(await t.app.accounts.revokeToken(issued.token, 6_000)).toBe(false);
+      expect(await t.app.accounts.userForToken(issued.token, 5_999)).toBeNull();
     } finally {
       await t.app.close();
     }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { generateDay } from '../src/store/generator.ts';
 import { listItinerariesByDay, listPassengersByDay, listPois } from '../src/store/day-repository.ts';
+import { sqliteSql } from '../src/store/sql.ts';
 import { DayReplyCache, type ReplyKey } from '../src/store/day-reply-cache.ts';
 import { replyEncoding } from '../src/routes/day.ts';
 import { openDatabase } from '../src/store/db.ts';
@@ -133,10 +134,10 @@ describe('the day lists over HTTP', () => {
 
   /** Each list through the server, against the same list read fresh from the database. */
   async function expectListsFresh(): Promise<void> {
-    expect((await get('listPoi')).body).toBe(JSON.stringify(listPois(ts.db)));
+    expect((await get('listPoi')).body).toBe(JSON.stringify((await listPois(sqliteSql(ts.db)))));
     for (const day of days()) {
-      expect((await get(`passenger/listByArrivalDay/${day}`)).body, `passengers of day ${day}`).toBe(JSON.stringify(listPassengersByDay(ts.db, day)));
-      expect((await get(`itinerary/listByArrivalDay/${day}`)).body, `itineraries of day ${day}`).toBe(JSON.stringify(listItinerariesByDay(ts.db, day)));
+      expect((await get(`passenger/listByArrivalDay/${day}`)).body, `passengers of day ${day}`).toBe(JSON.stringify((await listPassengersByDay(sqliteSql(ts.db), day))));
+      expect((await get(`itinerary/listByArrivalDay/${day}`)).body, `itineraries of day ${day}`).toBe(JSON.stringify((await listItinerariesByDay(sqliteSql(ts.db), day))));
     }
   }
 
@@ -257,14 +258,14 @@ describe('the day lists of a database file, built on their own thread', () => {
         const get = (list: string, encoding?: string) =>
           app.inject({ method: 'GET', url: `/mobile-api/connect/${list}/listByArrivalDay/${dayId}`, headers: { ...headers, ...(encoding ? { 'accept-encoding': encoding } : {}) } });
         const stepId = db.prepare("SELECT s.id FROM passenger_step s JOIN passenger p ON p.id = s.passenger_id WHERE p.arrival_day_id = ? AND s.type = 'connecting' LIMIT 1").pluck().get(dayId);
-        expect((await get('passenger')).body).toBe(JSON.stringify(listPassengersByDay(db, dayId)));
+        expect((await get('passenger')).body).toBe(JSON.stringify((await listPassengersByDay(sqliteSql(db), dayId))));
         const change = await app.inject({ method: 'POST', url: '/mobile-api/connect/passenger/setStepStatus/', headers, payload: { status: 'delayed', passengerStepId: stepId } });
         expect(change.statusCode).toBe(200);
-        const fresh = JSON.stringify(listPassengersByDay(db, dayId));
+        const fresh = JSON.stringify((await listPassengersByDay(sqliteSql(db), dayId)));
         expect(fresh).toContain('"delayed"');
         expect((await get('passenger')).body).toBe(fresh);
         expect(brotliDecompressSync((await get('passenger', 'br')).rawPayload).toString()).toBe(fresh);
-        expect(gunzipSync((await get('itinerary', 'gzip')).rawPayload).toString()).toBe(JSON.stringify(listItinerariesByDay(db, dayId)));
+        expect(gunzipSync((await get('itinerary', 'gzip')).rawPayload).toString()).toBe(JSON.stringify((await listItinerariesByDay(sqliteSql(db), dayId))));
       } finally {
         await app.close();
       }

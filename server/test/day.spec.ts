@@ -22,6 +22,7 @@ import {
   type PassengerJson,
   type PoiJson,
 } from '../src/store/day-repository.ts';
+import { sqliteSql } from '../src/store/sql.ts';
 
 // A Saturday late morning: the demo days are Friday, Saturday and Sunday around it.
 const TODAY = new Date(2026, 0, 17, 11, 0, 0);
@@ -90,7 +91,7 @@ describe('access and parameters', () => {
 });
 
 describe('arrival days', () => {
-  it('lists yesterday, today and tomorrow in order, named in French, spanning their day', () => {
+  it('lists yesterday, today and tomorrow in order, named in French, spanning their day', async () => {
     expect(days.map((d) => d.name)).toEqual(['Vendredi de la Tarentaise', 'Samedi des Alpes', 'Dimanche de Savoie']);
     days.forEach((day, i) => {
       expect(keys(day)).toEqual(['fromDate', 'id', 'name', 'toDate']);
@@ -104,7 +105,7 @@ describe('arrival days', () => {
 });
 
 describe('points of interest', () => {
-  it('gives each POI its members and its parent by id, parents before children', () => {
+  it('gives each POI its members and its parent by id, parents before children', async () => {
     const gva = pois.find((p) => p.customId === 'GVA')!;
     expect(gva).toEqual({ id: gva.id, name: 'Aéroport de Genève', type: 'airPort', customId: 'GVA', parent: null });
     const terminals = pois.filter((p) => p.type === 'terminal' && p.parent?.id === gva.id);
@@ -117,7 +118,7 @@ describe('points of interest', () => {
     }
   });
 
-  it('holds airports named by IATA code, a station with platforms, resorts with hotels and parkings', () => {
+  it('holds airports named by IATA code, a station with platforms, resorts with hotels and parkings', async () => {
     const airports = pois.filter((p) => p.type === 'airPort');
     expect(airports.length).toBeGreaterThanOrEqual(2);
     for (const a of airports) expect(a.customId).toMatch(/^[A-Z]{3}$/);
@@ -131,7 +132,7 @@ describe('points of interest', () => {
 });
 
 describe('passengers of a day', () => {
-  it('gives a passenger every member the client reads, with its three steps in order', () => {
+  it('gives a passenger every member the client reads, with its three steps in order', async () => {
     const p = passengers.find((x) => x.steps[1].toCheckpoint !== null)!;
     expect(keys(p)).toEqual(['age', 'arrivalPoi', 'fullName', 'id', 'notes', 'order', 'statusPax', 'steps']);
     expect(p.fullName).toMatch(/^\S+ .+$/);
@@ -157,12 +158,12 @@ describe('passengers of a day', () => {
     expect(final.poi!.parent).toEqual({ id: p.arrivalPoi!.id });
   });
 
-  it('comes ordered by order number, then name', () => {
+  it('comes ordered by order number, then name', async () => {
     const sortKeys = passengers.map((p) => `${p.order!.number}\u0000${p.fullName}`);
     expect(sortKeys).toEqual([...sortKeys].sort());
   });
 
-  it('gives dates as ISO text or null', () => {
+  it('gives dates as ISO text or null', async () => {
     for (const s of passengers.flatMap((p) => p.steps)) {
       if (s.lastStatusChangeDate !== null) expect(new Date(s.lastStatusChangeDate).toISOString()).toBe(s.lastStatusChangeDate);
       if (s.status === 'pending') expect(s.lastStatusChangeDate).toBeNull();
@@ -171,7 +172,7 @@ describe('passengers of a day', () => {
 });
 
 describe('itineraries of a day', () => {
-  it('gives a vehicle its company, driver, meeting point and route', () => {
+  it('gives a vehicle its company, driver, meeting point and route', async () => {
     const it = itineraries.find((i) => i.transport?.type === 'vehicle' && i.transport.number === '101')!;
     const t = it.transport!;
     expect(keys(t)).toEqual(['capacity', 'company', 'departureDate', 'driver', 'id', 'itinerary', 'meetingPoint', 'notes', 'number', 'status', 'type', 'vehicleType', 'version'].sort());
@@ -189,7 +190,7 @@ describe('itineraries of a day', () => {
     expect(departure.stepsIn[0]).toEqual({ id: expect.any(Number), passenger: { id: expect.any(Number) } });
   });
 
-  it('gives a flight its code, airports, dates, aircraft and alerts', () => {
+  it('gives a flight its code, airports, dates, aircraft and alerts', async () => {
     const kl = flights().find((f) => f.codeIata === 'KL1925')!;
     expect(keys(kl)).toEqual(['aircraftType', 'alerts', 'arrivalDate', 'codeIata', 'company', 'departureDate', 'destinationAirport', 'estimateArrivalDate', 'id', 'itinerary', 'meetingPoint', 'notes', 'number', 'originAirport', 'status', 'type', 'version'].sort());
     expect(kl).toMatchObject({
@@ -209,7 +210,7 @@ describe('itineraries of a day', () => {
     expect(arrival.poi).toMatchObject({ type: 'terminal', parent: { id: gva.id } });
   });
 
-  it('gives the train the base members and its dates, landing at the station', () => {
+  it('gives the train the base members and its dates, landing at the station', async () => {
     const trains = itineraries.filter((i) => i.transport!.type === 'train');
     expect(trains).toHaveLength(1);
     const t = trains[0].transport!;
@@ -230,7 +231,7 @@ describe('the graph of a day', () => {
     }
   });
 
-  it('finds the faults it is there to find', () => {
+  it('finds the faults it is there to find', async () => {
     const ps: PassengerJson[] = structuredClone(passengers);
     const its: ItineraryJson[] = structuredClone(itineraries);
     const step = ps.find((p) => p.steps[1].toCheckpoint)!.steps[1];
@@ -252,29 +253,29 @@ describe('the graph of a day', () => {
     expect(dayGraphFaults([...passengers, ...other], itineraries).length).toBeGreaterThan(0);
   });
 
-  it('builds single records exactly as the lists show them', () => {
+  it('builds single records exactly as the lists show them', async () => {
     const { db } = server;
     for (const p of [passengers[0], passengers.at(-1)!]) {
-      expect(passengerJson(db, p.id)).toEqual(p);
-      for (const s of p.steps) expect(stepJson(db, s.id)).toEqual(s);
+      expect((await passengerJson(sqliteSql(db), p.id))).toEqual(p);
+      for (const s of p.steps) expect((await stepJson(sqliteSql(db), s.id))).toEqual(s);
     }
     for (const it of itineraries) {
-      expect(itineraryJson(db, it.id)).toEqual(it);
-      expect(transportJson(db, it.transport!.id)).toEqual(it.transport);
-      for (const cp of it.checkpoints) expect(checkpointJson(db, cp.id)).toEqual(cp);
+      expect((await itineraryJson(sqliteSql(db), it.id))).toEqual(it);
+      expect((await transportJson(sqliteSql(db), it.transport!.id))).toEqual(it.transport);
+      for (const cp of it.checkpoints) expect((await checkpointJson(sqliteSql(db), cp.id))).toEqual(cp);
     }
     const dayId = days[1].id;
     const it = itineraries[0];
-    expect([dayOfPassenger(db, passengers[0].id), dayOfStep(db, passengers[0].steps[0].id), dayOfItinerary(db, it.id), dayOfTransport(db, it.transport!.id), dayOfCheckpoint(db, it.checkpoints[0].id)])
+    expect([(await dayOfPassenger(sqliteSql(db), passengers[0].id)), (await dayOfStep(sqliteSql(db), passengers[0].steps[0].id)), (await dayOfItinerary(sqliteSql(db), it.id)), (await dayOfTransport(sqliteSql(db), it.transport!.id)), (await dayOfCheckpoint(sqliteSql(db), it.checkpoints[0].id))])
       .toEqual([dayId, dayId, dayId, dayId, dayId]);
-    expect(dayOfPassenger(db, 999_999)).toBeNull();
-    expect([passengerJson(db, 999_999), stepJson(db, 999_999), checkpointJson(db, 999_999), itineraryJson(db, 999_999), transportJson(db, 999_999)])
+    expect((await dayOfPassenger(sqliteSql(db), 999_999))).toBeNull();
+    expect([(await passengerJson(sqliteSql(db), 999_999)), (await stepJson(sqliteSql(db), 999_999)), (await checkpointJson(sqliteSql(db), 999_999)), (await itineraryJson(sqliteSql(db), 999_999)), (await transportJson(sqliteSql(db), 999_999))])
       .toEqual([null, null, null, null, null]);
   });
 });
 
 describe('the demo day', () => {
-  it('is busy enough to work with: passengers in orders, several companies, every kind of vehicle', () => {
+  it('is busy enough to work with: passengers in orders, several companies, every kind of vehicle', async () => {
     expect(passengers.length).toBeGreaterThanOrEqual(100);
     const orders = new Map<string, number>();
     for (const p of passengers) orders.set(p.order!.number, (orders.get(p.order!.number) ?? 0) + 1);
@@ -287,7 +288,7 @@ describe('the demo day', () => {
     expect(new Set(flights().map((f) => f.originAirport!.iata)).size).toBeGreaterThanOrEqual(4);
   });
 
-  it('has late, early and unestimated flights', () => {
+  it('has late, early and unestimated flights', async () => {
     const delays = flights().map((f) =>
       f.estimateArrivalDate === null ? null : (new Date(f.estimateArrivalDate!).getTime() - new Date(f.arrivalDate!).getTime()) / MINUTE,
     );
@@ -296,7 +297,7 @@ describe('the demo day', () => {
     expect(delays.some((d) => d !== null && d < 0)).toBe(true);
   });
 
-  it('has passengers checked at the desk minutes ago, one more than 25 minutes ago, some gone, most pending', () => {
+  it('has passengers checked at the desk minutes ago, one more than 25 minutes ago, some gone, most pending', async () => {
     const connecting = passengers.map((p) => p.steps.find((s) => s.type === 'connecting')!);
     const ago = (s: { lastStatusChangeDate: string | null }) => (TODAY.getTime() - new Date(s.lastStatusChangeDate!).getTime()) / MINUTE;
     const desk = connecting.filter((s) => s.status === 'desk_check');
@@ -308,15 +309,15 @@ describe('the demo day', () => {
     expect(connecting.some((s) => s.toCheckpoint === null)).toBe(true);
   });
 
-  it('comes out the same for the same day', () => {
+  it('comes out the same for the same day', async () => {
     const a = openDatabase(':memory:');
     const b = openDatabase(':memory:');
     try {
       seedDemoDays(a, TODAY);
       seedDemoDays(b, TODAY);
-      const dayId = listArrivalDays(a)[1].id;
-      expect(listPassengersByDay(a, dayId)).toEqual(listPassengersByDay(b, dayId));
-      expect(listItinerariesByDay(a, dayId)).toEqual(listItinerariesByDay(b, dayId));
+      const dayId = (await listArrivalDays(sqliteSql(a)))[1].id;
+      expect((await listPassengersByDay(sqliteSql(a), dayId))).toEqual((await listPassengersByDay(sqliteSql(b), dayId)));
+      expect((await listItinerariesByDay(sqliteSql(a), dayId))).toEqual((await listItinerariesByDay(sqliteSql(b), dayId)));
     } finally {
       a.close();
       b.close();

@@ -4,6 +4,7 @@ import { openDatabase } from '../src/store/db.ts';
 import { seedDemoDays } from '../src/store/demo-day.ts';
 import { generateDay, Prng } from '../src/store/generator.ts';
 import { dayGraphFaults, listArrivalDays, listItinerariesByDay, listPassengersByDay, listPois } from '../src/store/day-repository.ts';
+import { sqliteSql } from '../src/store/sql.ts';
 
 const open: Database[] = [];
 function freshDb(): Database {
@@ -18,14 +19,14 @@ afterEach(() => {
 const count = (db: Database, table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 
 describe('generateDay', () => {
-  it('gives the same day for the same seed, and another day for another seed', () => {
+  it('gives the same day for the same seed, and another day for another seed', async () => {
     const [a, b, c] = [freshDb(), freshDb(), freshDb()];
     const dayA = generateDay(a, { seed: 42, passengers: 600 });
     const dayB = generateDay(b, { seed: 42, passengers: 600 });
     const dayC = generateDay(c, { seed: 43, passengers: 600 });
-    expect(listPassengersByDay(a, dayA)).toEqual(listPassengersByDay(b, dayB));
-    expect(listItinerariesByDay(a, dayA)).toEqual(listItinerariesByDay(b, dayB));
-    expect(listPassengersByDay(c, dayC)).not.toEqual(listPassengersByDay(a, dayA));
+    expect((await listPassengersByDay(sqliteSql(a), dayA))).toEqual((await listPassengersByDay(sqliteSql(b), dayB)));
+    expect((await listItinerariesByDay(sqliteSql(a), dayA))).toEqual((await listItinerariesByDay(sqliteSql(b), dayB)));
+    expect((await listPassengersByDay(sqliteSql(c), dayC))).not.toEqual((await listPassengersByDay(sqliteSql(a), dayA)));
   });
 
   it.each([
@@ -33,11 +34,11 @@ describe('generateDay', () => {
     { passengers: 1000, itineraries: undefined, expected: 50 },
     { passengers: 1000, itineraries: 12, expected: 12 },
     { passengers: 10_000, itineraries: undefined, expected: 500 },
-  ])('builds $passengers passengers on $expected itineraries, soundly linked', ({ passengers, itineraries, expected }) => {
+  ])('builds $passengers passengers on $expected itineraries, soundly linked', async ({ passengers, itineraries, expected }) => {
     const db = freshDb();
     const dayId = generateDay(db, { seed: 7, passengers, itineraries });
-    const ps = listPassengersByDay(db, dayId);
-    const its = listItinerariesByDay(db, dayId);
+    const ps = (await listPassengersByDay(sqliteSql(db), dayId));
+    const its = (await listItinerariesByDay(sqliteSql(db), dayId));
     expect(ps).toHaveLength(passengers);
     expect(its).toHaveLength(expected);
     expect(ps.every((p) => p.steps.map((s) => s.type).join() === 'initial,connecting,final')).toBe(true);
@@ -46,17 +47,17 @@ describe('generateDay', () => {
     expect(dayGraphFaults(ps, its)).toEqual([]);
   });
 
-  it('connects every assigned passenger to a vehicle leaving from where it lands', () => {
+  it('connects every assigned passenger to a vehicle leaving from where it lands', async () => {
     const db = freshDb();
     const dayId = generateDay(db, { seed: 3, passengers: 2000 });
-    const pois = new Map(listPois(db).map((p) => [p.id, p]));
+    const pois = new Map((await listPois(sqliteSql(db))).map((p) => [p.id, p]));
     const rootOf = (id: number) => {
       let poi = pois.get(id)!;
       while (poi.parent) poi = pois.get(poi.parent.id)!;
       return poi.id;
     };
-    const checkpoints = new Map(listItinerariesByDay(db, dayId).flatMap((i) => i.checkpoints.map((c) => [c.id, c] as const)));
-    for (const p of listPassengersByDay(db, dayId)) {
+    const checkpoints = new Map((await listItinerariesByDay(sqliteSql(db), dayId)).flatMap((i) => i.checkpoints.map((c) => [c.id, c] as const)));
+    for (const p of (await listPassengersByDay(sqliteSql(db), dayId))) {
       const connecting = p.steps[1];
       if (!connecting.toCheckpoint) continue;
       const from = checkpoints.get(connecting.fromCheckpoint!.id)!;
@@ -66,10 +67,10 @@ describe('generateDay', () => {
     }
   });
 
-  it('creates the places when there are none, and reuses those of a seeded database', () => {
+  it('creates the places when there are none, and reuses those of a seeded database', async () => {
     const empty = freshDb();
     generateDay(empty, { seed: 1, passengers: 10 });
-    expect(listPois(empty).some((p) => p.type === 'airPort' && p.customId === 'GVA')).toBe(true);
+    expect((await listPois(sqliteSql(empty))).some((p) => p.type === 'airPort' && p.customId === 'GVA')).toBe(true);
 
     const seeded = freshDb();
     seedDemoDays(seeded, new Date(2026, 0, 17, 11, 0));
@@ -82,7 +83,7 @@ describe('generateDay', () => {
     expect(day).toEqual({ name: 'Journée de charge', fromDate: '2026-02-07T05:00:00.000Z' });
   });
 
-  it('leaves nothing behind when it fails half-way', () => {
+  it('leaves nothing behind when it fails half-way', async () => {
     const db = freshDb();
     db.exec("CREATE TRIGGER stop_at_hundred BEFORE INSERT ON passenger WHEN (SELECT COUNT(*) FROM passenger) >= 100 BEGIN SELECT RAISE(ABORT, 'full'); END");
     expect(() => generateDay(db, { seed: 5, passengers: 500 })).toThrow('full');
@@ -91,7 +92,7 @@ describe('generateDay', () => {
 });
 
 describe('seedDemoDays with a number of passengers for today', () => {
-  it("makes today's day with the generator, keeping its name and place between the other two", () => {
+  it("makes today's day with the generator, keeping its name and place between the other two", async () => {
     const [hand, big] = [freshDb(), freshDb()];
     const today = new Date(2026, 2, 11, 9, 30);
     seedDemoDays(hand, today);
@@ -102,12 +103,12 @@ describe('seedDemoDays with a number of passengers for today', () => {
     expect(after.map((d) => d.name)).toEqual(before.map((d) => d.name));
     expect(after[1]).toMatchObject({ date: '2026-03-11', passengers: 750 });
     expect(after[0].passengers).toBe(before[0].passengers);
-    expect(dayGraphFaults(listPassengersByDay(big, after[1].id), listItinerariesByDay(big, after[1].id))).toEqual([]);
+    expect(dayGraphFaults(await listPassengersByDay(sqliteSql(big), after[1].id), await listItinerariesByDay(sqliteSql(big), after[1].id))).toEqual([]);
   });
 });
 
 describe('Prng', () => {
-  it('repeats its sequence for a seed and stays in range', () => {
+  it('repeats its sequence for a seed and stays in range', async () => {
     const a = new Prng(99);
     const b = new Prng(99);
     const xs = Array.from({ length: 1000 }, () => a.next());
@@ -125,21 +126,21 @@ describe('the demo days against the clock', () => {
     [10, 45],
     [15, 30],
     [23, 45],
-  ])('seeded at %i:%i, what happened lies in the past and what is planned in the future', (hour, minute) => {
+  ])('seeded at %i:%i, what happened lies in the past and what is planned in the future', async (hour, minute) => {
     const db = freshDb();
     const now = new Date(2026, 0, 17, hour, minute);
     seedDemoDays(db, now);
     const at = now.getTime();
-    const days = listArrivalDays(db);
+    const days = await listArrivalDays(sqliteSql(db));
     const covering = days.filter((d) => Date.parse(d.fromDate) <= at && at <= Date.parse(d.toDate));
     expect(covering.map((d) => new Date(d.fromDate).getDate())).toEqual([17]);
 
     const future: string[] = [];
     for (const day of days) {
-      for (const p of listPassengersByDay(db, day.id)) {
+      for (const p of await listPassengersByDay(sqliteSql(db), day.id)) {
         for (const s of p.steps) if (s.lastStatusChangeDate && Date.parse(s.lastStatusChangeDate) > at) future.push(`step ${s.id}`);
       }
-      for (const it of listItinerariesByDay(db, day.id)) {
+      for (const it of await listItinerariesByDay(sqliteSql(db), day.id)) {
         const t = it.transport as { type: string; number: string; arrivalDate?: string; estimateArrivalDate?: string | null };
         if (t.type !== 'flight') continue;
         const arrival = Date.parse(t.estimateArrivalDate ?? t.arrivalDate!);

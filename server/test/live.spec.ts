@@ -243,7 +243,7 @@ describe('heart-beats and time limits', () => {
   /** A second app on the same database and sign-in, with short intervals. */
   async function quickServer(options: LiveOptions): Promise<{ app: FastifyInstance; url: string }> {
     const app = Fastify();
-    app.decorate('db', ts.db);
+    app.decorate('store', ts.app.store);
     app.decorate('authenticate', (token: string) => ts.app.authenticate(token));
     installLive(app, { log: () => {}, ...options });
     cleanups.push(() => app.close());
@@ -334,7 +334,7 @@ describe('a connection ends with its sign-in', () => {
     const short = await testServer({ TANDREL_TOKEN_TTL: '1500ms' });
     cleanups.push(() => short.app.close());
     const app = Fastify();
-    app.decorate('db', ts.db);
+    app.decorate('store', short.app.store);
     app.decorate('authenticate', (token: string) => short.app.authenticate(token));
     installLive(app, { log: () => {}, tokenCheckMs: 0 });
     cleanups.push(() => app.close());

@@ -361,7 +361,7 @@ describe('StompBroker and the sign-in behind a connection', () => {
     expect(authenticate.mock.calls.length).toBe(calls);
   });
 
-  it('closes a connection whose token cannot be checked, and keeps checking the others', () => {
+  it('closes a connection whose token cannot be checked, and keeps checking the others', async () => {
     const lines: string[] = [];
     makeWithTokens({ log: (line) => lines.push(line) });
     const [broken, fine] = [signedIn('good'), signedIn('other')];
@@ -369,7 +369,7 @@ describe('StompBroker and the sign-in behind a connection', () => {
       if (t === 'good') throw new Error('database is locked');
       return OTHER_USER;
     };
-    expect(broker.checkTokens()).toBe(1);
+    expect(await broker.checkTokens()).toBe(1);
     expect(broken.frames.at(-1)?.headers['message']).toBe('internal server error');
     expect(broken.closed()).toBe(true);
     expect(fine.closed()).toBe(false);

@@ -21,10 +21,16 @@ export interface BrokerTransport {
 export interface BrokerOptions {
   /**
    * Looked up at every CONNECT, SUBSCRIBE and token check, so it can be swapped or filled in after
-   * the broker is built.
+   * the broker is built. A shared database answers later: the session then handles its next
+   * frames only once the answer is in, in the order they came.
    */
-  authenticate(token: string): AuthUser | null;
-  dayExists(dayId: number): boolean;
+  authenticate(token: string): MaybePromise<AuthUser | null>;
+  dayExists(dayId: number): MaybePromise<boolean>;
+  /**
+   * Why no new connection is accepted now (null when it is): a process that cannot promise every
+   * change to its clients refuses them rather than leave them silently stale.
+   */
+  unavailable?(): string | null;
   /** The interval the broker offers both ways, in ms (0: no heart-beats). */
   heartbeatMs?: number;
   /** A connection that has not sent CONNECT by then is dropped. */
@@ -48,6 +54,13 @@ export interface BrokerOptions {
   tokenCheckMs?: number;
   /** Where the broker reports dropped connections; never given tokens or frames. */
   log?(line: string): void;
+}
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** `then` on a value that may be there already: an answer at hand is used at once, in the same turn. */
+function after<T, R>(value: MaybePromise<T>, then: (v: T) => MaybePromise<R>): MaybePromise<R> {
+  return value instanceof Promise ? value.then(then) : then(value);
 }
 
 export const DESTINATION_PREFIX = '/queue/connect/';
@@ -89,6 +102,7 @@ export class StompBroker implements LivePublisher {
     this.options = {
       authenticate: options.authenticate,
       dayExists: options.dayExists,
+      unavailable: options.unavailable ?? (() => null),
       heartbeatMs: options.heartbeatMs ?? 10_000,
       connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
       maxFrameBytes: options.maxFrameBytes ?? 64 * 1024,
@@ -146,7 +160,11 @@ export class StompBroker implements LivePublisher {
    * calls it once the token is revoked. Returns how many were closed.
    */
   closeSessionsWithToken(token: string): number {
-    const digest = tokenDigest(token);
+    return this.closeSessionsWithDigest(tokenDigest(token));
+  }
+
+  /** The same, for a token known only by its SHA-256 (hex), as a sign-out in another process sends it. */
+  closeSessionsWithDigest(digest: string): number {
     let closed = 0;
     for (const session of [...this.sessions]) {
       if (session.tokenDigest === digest) {
@@ -161,10 +179,20 @@ export class StompBroker implements LivePublisher {
    * Asks again for the user behind every signed-in connection's token and closes those whose token
    * expired or was revoked. Runs every `tokenCheckMs`; returns how many were closed.
    */
-  checkTokens(): number {
-    let closed = 0;
-    for (const session of [...this.sessions]) if (!session.recheckToken()) closed += 1;
-    return closed;
+  checkTokens(): MaybePromise<number> {
+    const held = [...this.sessions].map((session) => session.recheckToken());
+    const count = (oks: boolean[]) => oks.filter((ok) => !ok).length;
+    return held.some((ok) => ok instanceof Promise) ? Promise.all(held).then(count) : count(held as boolean[]);
+  }
+
+  /**
+   * Ends every connection with ERROR `message`: its clients then treat it as a lost connection and
+   * reload. Used when this process can no longer promise them every change.
+   */
+  closeAll(message: string): number {
+    const all = [...this.sessions];
+    for (const session of all) session.end(message);
+    return all.length;
   }
 
   /** @internal Live connections signed in with the token of this digest. */
@@ -225,7 +253,7 @@ export class StompBroker implements LivePublisher {
   signedIn(): void {
     const every = this.options.tokenCheckMs;
     if (every <= 0 || this.tokenCheckTimer) return;
-    this.tokenCheckTimer = setInterval(() => this.checkTokens(), every);
+    this.tokenCheckTimer = setInterval(() => void this.checkTokens(), every);
     this.tokenCheckTimer.unref();
   }
 
@@ -279,6 +307,9 @@ export class BrokerSession {
    * socket write and a transport frame, so one connection's frames of a turn leave together.
    */
   private queue: string[] = [];
+  /** Set while a frame waits for an answer (the token's user, a day's existence); later frames wait behind it. */
+  private busy = false;
+  private readonly backlog: StompFrame[] = [];
 
   constructor(
     private readonly broker: StompBroker,
@@ -286,7 +317,7 @@ export class BrokerSession {
   ) {
     this.parser = new StompFrameParser({
       maxFrameBytes: broker.options.maxFrameBytes,
-      onFrame: (frame) => this.handle(frame),
+      onFrame: (frame) => this.take(frame),
     });
     this.connectTimer = setTimeout(() => this.fail('no CONNECT frame in time'), broker.options.connectTimeoutMs);
     this.connectTimer.unref();
@@ -341,24 +372,34 @@ export class BrokerSession {
     this.fail(AUTHENTICATION_REQUIRED);
   }
 
+  /** @internal ERROR `message`, then close. */
+  end(message: string): void {
+    this.fail(message);
+  }
+
   /**
    * @internal Whether the session's token still names a user; a signed-in session whose token
    * does not is refused and closed. A session not yet signed in passes: its CONNECT is awaited.
    */
-  recheckToken(): boolean {
+  recheckToken(): MaybePromise<boolean> {
     if (this.closed || this.#token === null) return true;
-    let user: AuthUser | null;
-    try {
-      user = this.broker.options.authenticate(this.#token);
-    } catch (error) {
+    const doubt = (error: unknown) => {
       // Unable to tell whether the token still holds: the connection does not outlive the doubt.
       this.broker.options.log?.(`live token check fault: ${error instanceof Error ? error.message : String(error)}`);
       this.fail('internal server error');
       return false;
+    };
+    const judge = (user: AuthUser | null) => {
+      if (user || this.closed) return true;
+      this.fail(AUTHENTICATION_REQUIRED);
+      return false;
+    };
+    try {
+      const user = this.broker.options.authenticate(this.#token);
+      return user instanceof Promise ? user.then(judge, doubt) : judge(user);
+    } catch (error) {
+      return doubt(error);
     }
-    if (user) return true;
-    this.fail(AUTHENTICATION_REQUIRED);
-    return false;
   }
 
   /** @internal A MESSAGE frame already encoded by the broker. */
@@ -441,19 +482,48 @@ export class BrokerSession {
     this.close();
   }
 
-  private handle(frame: StompFrame): void {
+  /** Frames are handled one after another: one that waits for an answer holds back those behind it. */
+  private take(frame: StompFrame): void {
+    if (this.busy) {
+      this.backlog.push(frame);
+      return;
+    }
+    const pending = this.handle(frame);
+    if (!pending) return;
+    this.busy = true;
+    void pending.then(() => {
+      this.busy = false;
+      while (!this.busy && !this.closed && this.backlog.length) this.take(this.backlog.shift()!);
+    });
+  }
+
+  /** A promise when the frame waits for an answer; it never rejects. */
+  private handle(frame: StompFrame): Promise<void> | void {
     if (this.closed) return;
     const receipt = frame.command === 'CONNECT' || frame.command === 'STOMP' ? undefined : frame.headers['receipt'];
+    const refuse = (error: unknown) => {
+      if (error instanceof Refusal) this.fail(error.message, receipt, error.logText);
+      else {
+        // A fault of ours, or of the database asked, costs this connection only.
+        this.broker.options.log?.(`live connection fault: ${error instanceof Error ? error.message : String(error)}`);
+        this.fail('internal server error');
+      }
+    };
+    const acknowledge = () => {
+      if (receipt !== undefined && !this.closed) this.write(encodeFrame('RECEIPT', [['receipt-id', receipt]], '', this.version));
+    };
     try {
       if (!this.user) {
         if (frame.command !== 'CONNECT' && frame.command !== 'STOMP') throw new Refusal('CONNECT expected first');
-        this.connect(frame);
-        return;
+        const connecting = this.connect(frame);
+        return connecting instanceof Promise ? connecting.catch(refuse) : undefined;
       }
       switch (frame.command) {
-        case 'SUBSCRIBE':
-          this.subscribe(frame);
+        case 'SUBSCRIBE': {
+          const subscribing = this.subscribe(frame);
+          if (subscribing instanceof Promise) return subscribing.then(acknowledge, refuse);
           break;
+        }
         case 'UNSUBSCRIBE':
           this.unsubscribe(frame);
           break;
@@ -473,14 +543,13 @@ export class BrokerSession {
         default:
           throw new Refusal(`unsupported frame ${frame.command}`, 'unsupported frame');
       }
-      if (receipt !== undefined) this.write(encodeFrame('RECEIPT', [['receipt-id', receipt]], '', this.version));
+      acknowledge();
     } catch (error) {
-      if (error instanceof Refusal) this.fail(error.message, receipt, error.logText);
-      else throw error;
+      refuse(error);
     }
   }
 
-  private connect(frame: StompFrame): void {
+  private connect(frame: StompFrame): MaybePromise<void> {
     const offered = (frame.headers['accept-version'] ?? '1.0').split(',').map((v) => v.trim());
     const version = SUPPORTED_VERSIONS.find((v) => offered.includes(v));
     if (!version) {
@@ -502,8 +571,15 @@ export class BrokerSession {
 
     const h = frame.headers;
     const token = bearerToken(h['Authorization'] ?? h['authorization']) ?? (h['passcode'] || null);
-    const user = token ? this.broker.options.authenticate(token) : null;
-    if (!token || !user) throw new Refusal(AUTHENTICATION_REQUIRED);
+    if (!token) throw new Refusal(AUTHENTICATION_REQUIRED);
+    const unavailable = this.broker.options.unavailable();
+    if (unavailable) throw new Refusal(unavailable);
+    return after(this.broker.options.authenticate(token), (user) => this.connected(user, token, heartBeat, version));
+  }
+
+  private connected(user: AuthUser | null, token: string, heartBeat: [number, number], version: StompVersion): void {
+    if (this.closed) return;
+    if (!user) throw new Refusal(AUTHENTICATION_REQUIRED);
     const digest = tokenDigest(token);
     if (this.broker.connectionsWithToken(digest) >= this.broker.options.maxConnectionsPerToken) {
       throw new Refusal(TOO_MANY_CONNECTIONS);
@@ -564,14 +640,23 @@ export class BrokerSession {
     }
   }
 
-  private subscribe(frame: StompFrame): void {
+  private subscribe(frame: StompFrame): MaybePromise<void> {
     // A token revoked or expired since CONNECT opens no new queue of the day.
-    if (this.#token === null || !this.broker.options.authenticate(this.#token)) throw new Refusal(AUTHENTICATION_REQUIRED);
+    if (this.#token === null) throw new Refusal(AUTHENTICATION_REQUIRED);
+    return after(this.broker.options.authenticate(this.#token), (user) => {
+      if (!user) throw new Refusal(AUTHENTICATION_REQUIRED);
+      const destination = frame.headers['destination'];
+      return after(destination === undefined ? false : this.isAllowedDestination(destination), (allowed) => this.subscribed(frame, allowed));
+    });
+  }
+
+  private subscribed(frame: StompFrame, allowed: boolean): void {
+    if (this.closed) return;
     const id = frame.headers['id'];
     const destination = frame.headers['destination'];
     if (destination === undefined) throw new Refusal('SUBSCRIBE without destination');
     if (id === undefined || id === '') throw new Refusal('SUBSCRIBE without id');
-    if (!this.isAllowedDestination(destination)) {
+    if (!allowed) {
       throw new Refusal(`no such destination: ${destination.slice(0, 200)}`, 'no such destination');
     }
     if (this.subscriptions.has(id)) throw new Refusal(`subscription id already in use: ${id.slice(0, 100)}`, 'subscription id already in use');
@@ -590,7 +675,7 @@ export class BrokerSession {
     this.broker.removeSubscription(sub);
   }
 
-  private isAllowedDestination(destination: string): boolean {
+  private isAllowedDestination(destination: string): MaybePromise<boolean> {
     if (!destination.startsWith(DESTINATION_PREFIX)) return false;
     const m = /^(0|[1-9]\d{0,14})(\/.*)$/s.exec(destination.slice(DESTINATION_PREFIX.length));
     if (!m || !SUFFIXES.has(m[2])) return false;

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { Statement } from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { StompBroker, type BrokerOptions } from './broker.ts';
@@ -12,7 +11,7 @@ export const LIVE_PREFIX = '/stomp';
 export const SOCKJS_CLIENT_PATH = '/stomp-assets/sockjs.min.js';
 
 export type LiveOptions = Partial<
-  Pick<BrokerOptions, 'heartbeatMs' | 'connectTimeoutMs' | 'maxFrameBytes' | 'maxSubscriptions' | 'tokenCheckMs' | 'maxQueuedBytes' | 'maxConnectionsPerToken'>
+  Pick<BrokerOptions, 'heartbeatMs' | 'connectTimeoutMs' | 'maxFrameBytes' | 'maxSubscriptions' | 'tokenCheckMs' | 'maxQueuedBytes' | 'maxConnectionsPerToken' | 'unavailable'>
 > & {
   /** Origins whose pages may use the endpoint beside the server's own; the settings' when absent. */
   allowedOrigins?: readonly string[];
@@ -35,7 +34,7 @@ declare module 'fastify' {
  * `app.live` with the publisher that commands call after their transaction commits, and closes
  * every live connection when the app closes.
  *
- * Reads `app.authenticate` and `app.db` at each CONNECT and SUBSCRIBE, not now, so both may be
+ * Reads `app.authenticate` and `app.store` at each CONNECT and SUBSCRIBE, not now, so both may be
  * decorated after this call. Every signed-in connection's token is checked again at each SUBSCRIBE
  * and every `tokenCheckMs` (a minute unless told), so a connection ends with its sign-in.
  */
@@ -44,7 +43,6 @@ export function installLive(app: FastifyInstance, options: LiveOptions = {}): vo
   const log = options.log ?? (quiet ? () => {} : (line: string) => void process.stderr.write(line + '\n'));
 
   const settings = app.hasDecorator('settings') ? app.settings : undefined;
-  let dayQuery: Statement<[number]> | null = null;
   const broker = new StompBroker({
     heartbeatMs: options.heartbeatMs,
     connectTimeoutMs: options.connectTimeoutMs,
@@ -54,10 +52,8 @@ export function installLive(app: FastifyInstance, options: LiveOptions = {}): vo
     maxQueuedBytes: options.maxQueuedBytes ?? settings?.liveQueueBytes,
     maxConnectionsPerToken: options.maxConnectionsPerToken ?? settings?.liveConnectionsPerToken,
     authenticate: (token) => app.authenticate(token),
-    dayExists: (dayId) => {
-      dayQuery ??= app.db.prepare<[number]>('SELECT 1 FROM arrival_day WHERE id = ?');
-      return dayQuery.get(dayId) !== undefined;
-    },
+    dayExists: (dayId) => app.store.arrivalDayExists(dayId),
+    unavailable: () => options.unavailable?.() ?? null,
     log,
   });
 

@@ -1,9 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { bearerToken, unauthorized } from '../http-errors.ts';
-import { credentialsFor, spendComparisonTime, verifyPassword } from '../store/accounts.ts';
-import { issueToken, revokeToken } from '../store/sessions.ts';
-import { lockOf } from '../store/connection-lock.ts';
+import { spendComparisonTime, verifyPassword } from '../store/accounts.ts';
 import { PasswordCheckGate, SignInThrottle, TooManyRequests } from '../security/limits.ts';
 
 export const LOCKED_MESSAGE = 'too many failed sign-ins, try again later';
@@ -47,7 +45,7 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     // then meet the lock as soon as five are under way, not after all of them were compared.
     throttle.recordFailure(username, address, now);
     const accepted = await gate.run(address, async () => {
-      const account = credentialsFor(app.db, username);
+      const account = await app.accounts.credentialsFor(username);
       if (!account) {
         await spendComparisonTime(password);
         return null;
@@ -58,22 +56,22 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     if (!accepted) throw unauthorized(WRONG_CREDENTIALS_MESSAGE);
     throttle.recordSuccess(username, address);
     const ttlMs = app.settings.tokenTtlMs;
-    // Outside a command's open transaction, which would otherwise take this write with it.
-    const issued = await lockOf(app.db).run(() => issueToken(app.db, accepted.id, Date.now(), ttlMs));
+    const issued = await app.accounts.issueToken(accepted.id, Date.now(), ttlMs);
     return { access_token: issued.token, token_type: 'Bearer', expires_in: Math.floor(ttlMs / 1000) };
   });
 
   app.get('/api/validate', async (request) => {
     const token = bearerToken(request.headers.authorization);
-    if (!token || !app.authenticate(token)) throw unauthorized('the token is unknown or expired');
+    if (!token || !(await app.authenticate(token))) throw unauthorized('the token is unknown or expired');
     return {};
   });
 
   // The client sends an empty JSON object; any body is accepted and ignored.
   app.post('/api/logout', async (request) => {
     const token = bearerToken(request.headers.authorization);
-    if (!token || !(await lockOf(app.db).run(() => revokeToken(app.db, token, Date.now())))) throw unauthorized('the token is unknown or expired');
-    // A live connection opened with this token must not keep receiving the day after sign-out.
+    if (!token || !(await app.accounts.revokeToken(token, Date.now()))) throw unauthorized('the token is unknown or expired');
+    // A live connection opened with this token must not keep receiving the day after sign-out
+    // (other server processes sharing the database are told by the revocation itself).
     if (app.hasDecorator('liveBroker')) app.liveBroker.closeSessionsWithToken(token);
     return {};
   });

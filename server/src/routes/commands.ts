@@ -74,7 +74,8 @@ const idOf = (reference: { id: number } | null | undefined) => (reference === un
 
 /**
  * The commands. Each rule runs in one transaction of the day store; what it changed is published
- * on the day's queues only once that transaction has committed.
+ * on the day's queues only once that transaction has committed (by the database itself when it
+ * carries the messages between server processes).
  */
 export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
   const change = { preValidation: refuseReadOnly };
@@ -87,7 +88,7 @@ export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
   const publish = async <T>(rule: (tx: DayTransaction) => Promise<CommandOutcome<T>>, touches?: Touches): Promise<T> => {
     const outcome = await app.store.transaction(rule);
     app.dayReplies?.invalidate(touches === 'everyDay' ? [{ everyDay: true }] : changesOfMessages(outcome.messages, touches));
-    for (const m of outcome.messages) app.live.publish(m.dayId, m.suffix, m.body);
+    if (!app.store.publishesMessages) for (const m of outcome.messages) app.live.publish(m.dayId, m.suffix, m.body);
     return outcome.reply;
   };
 

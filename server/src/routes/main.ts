@@ -2,10 +2,8 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { unauthorized } from '../http-errors.ts';
 import { dictionary, languageFor } from '../i18n/dictionary.ts';
-import { accountIdFor, profileOf } from '../store/accounts.ts';
 import { COUNTRIES } from '../store/countries.ts';
 import { WindowLimit } from '../security/limits.ts';
-import { lockOf } from '../store/connection-lock.ts';
 import { perAddressLimit } from './auth.ts';
 
 /** Reset requests one user name may make per window, whoever asks. */
@@ -46,7 +44,7 @@ export const mainRoutes: FastifyPluginAsyncZod = async (app) => {
 
   // Under the connect API: the guard has already required a valid token and set the user.
   app.get('/connect/getConfig', async (request) => {
-    const profile = request.user ? profileOf(app.db, request.user.id) : null;
+    const profile = request.user ? await app.accounts.profileOf(request.user.id) : null;
     if (!profile) throw unauthorized();
     return { user: profile };
   });
@@ -63,18 +61,7 @@ export const mainRoutes: FastifyPluginAsyncZod = async (app) => {
       const { username } = request.body;
       // Whether or not the name is real, so the limit tells no names apart either.
       resetsByName.take(username.toLowerCase(), Date.now(), 'a password reset was asked for this user name lately: try again later');
-      // Outside a command's open transaction, which would otherwise take this write with it.
-      await lockOf(app.db).run(() => app.db.transaction(() => {
-        app.db
-          .prepare('INSERT INTO password_reset_outbox (username, user_id, origin, requested_at) VALUES (?, ?, ?, ?)')
-          .run(username, accountIdFor(app.db, username), request.query.origin ?? null, new Date().toISOString());
-        app.db
-          .prepare(
-            `DELETE FROM password_reset_outbox WHERE username = ? COLLATE NOCASE AND id NOT IN
-               (SELECT id FROM password_reset_outbox WHERE username = ? COLLATE NOCASE ORDER BY id DESC LIMIT ?)`,
-          )
-          .run(username, username, OUTBOX_PER_NAME);
-      })());
+      await app.accounts.recordResetRequest(username, request.query.origin ?? null, new Date().toISOString(), OUTBOX_PER_NAME);
       return {};
     },
   );

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { READ_ONLY_ROLE } from '@tandrel/contract';
-import { prepared } from './statements.ts';
+import type { Sql } from './sql.ts';
 
 /** Every account of the mobile application holds this role; read-only staff hold READ_ONLY_ROLE beside it. */
 export const MOBILE_ROLE = 'ROLE_CONNECT_MOBILE';
@@ -132,34 +132,47 @@ export function seedAccounts(db: Database, password: string): void {
 }
 
 /** The account that a user name names (any letter case), for the sign-in. */
-export function credentialsFor(db: Database, username: string): AccountCredentials | null {
-  const row = db
-    .prepare('SELECT id, username, password_hash AS passwordHash FROM account WHERE username = ?')
-    .get(username) as AccountCredentials | undefined;
-  return row ?? null;
+export async function credentialsFor(sql: Sql, username: string): Promise<AccountCredentials | null> {
+  return (await sql.get<AccountCredentials>('SELECT id, username, password_hash AS passwordHash FROM account WHERE username = ?', [username])) ?? null;
 }
 
 /** The account id that a user name names, or null. */
-export function accountIdFor(db: Database, username: string): number | null {
-  const id = db.prepare('SELECT id FROM account WHERE username = ?').pluck().get(username) as number | undefined;
-  return id ?? null;
+export async function accountIdFor(sql: Sql, username: string): Promise<number | null> {
+  return (await sql.value<number>('SELECT id FROM account WHERE username = ?', [username])) ?? null;
 }
 
-export function rolesOf(db: Database, accountId: number): Record<string, boolean> {
+export async function rolesOf(sql: Sql, accountId: number): Promise<Record<string, boolean>> {
   const roles: Record<string, boolean> = {};
-  for (const role of prepared(db, 'SELECT role FROM account_role WHERE account_id = ? ORDER BY role').pluck().all(accountId)) {
-    roles[role as string] = true;
+  for (const row of await sql.all<{ role: string }>('SELECT role FROM account_role WHERE account_id = ? ORDER BY role', [accountId])) {
+    roles[row.role] = true;
   }
   return roles;
 }
 
 /** The profile of an account, without anything secret; null when there is no such account. */
-export function profileOf(db: Database, accountId: number): AccountProfile | null {
-  const row = db
-    .prepare(
-      `SELECT id, username, first_name AS firstName, last_name AS lastName, email
-       FROM account WHERE id = ?`,
-    )
-    .get(accountId) as Omit<AccountProfile, 'roles'> | undefined;
-  return row ? { ...row, roles: rolesOf(db, row.id) } : null;
+export async function profileOf(sql: Sql, accountId: number): Promise<AccountProfile | null> {
+  const row = await sql.get<Omit<AccountProfile, 'roles'>>(
+    `SELECT id, username, first_name AS firstName, last_name AS lastName, email
+     FROM account WHERE id = ?`,
+    [accountId],
+  );
+  return row ? { ...row, roles: await rolesOf(sql, row.id) } : null;
+}
+
+/**
+ * Records a password-reset request for a mail sender; the user name is kept as it was asked. Only
+ * the newest `keep` requests of one user name (any letter case) stay waiting. Run inside a transaction.
+ */
+export async function recordResetRequest(sql: Sql, username: string, origin: string | null, atIso: string, keep: number): Promise<void> {
+  await sql.run('INSERT INTO password_reset_outbox (username, user_id, origin, requested_at) VALUES (?, ?, ?, ?)', [
+    username,
+    await accountIdFor(sql, username),
+    origin,
+    atIso,
+  ]);
+  await sql.run(
+    `DELETE FROM password_reset_outbox WHERE username = ? COLLATE NOCASE AND id NOT IN
+       (SELECT id FROM password_reset_outbox WHERE username = ? COLLATE NOCASE ORDER BY id DESC LIMIT ?)`,
+    [username, username, keep],
+  );
 }

@@ -3,20 +3,31 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { listItinerariesByDay, listPassengersByDay } from './day-repository.ts';
+import { sqliteSql } from './sql.ts';
 import type { BuildRequest, BuildAnswer } from './day-reply-builder.ts';
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 
+const sql = sqliteSql(db);
 const read = {
-  passengers: (dayId: number) => listPassengersByDay(db, dayId),
-  itineraries: (dayId: number) => listItinerariesByDay(db, dayId),
+  passengers: (dayId: number) => listPassengersByDay(sql, dayId),
+  itineraries: (dayId: number) => listItinerariesByDay(sql, dayId),
 };
 
-parentPort!.on('message', ({ id, list, dayId }: BuildRequest) => {
+// Requests are handled one at a time: the reads answer at once, so no other message is taken
+// between BEGIN and COMMIT.
+parentPort!.on('message', async ({ id, list, dayId }: BuildRequest) => {
   try {
     // One read transaction: the list's queries all see the same committed state.
-    const json = Buffer.from(JSON.stringify(db.transaction(() => read[list](dayId))()));
+    db.prepare('BEGIN').run();
+    let records: unknown;
+    try {
+      records = await read[list](dayId);
+    } finally {
+      db.prepare('COMMIT').run();
+    }
+    const json = Buffer.from(JSON.stringify(records));
     // A large buffer owns its memory, which then moves to the server's thread without a copy.
     const own = json.byteOffset === 0 && json.byteLength === json.buffer.byteLength;
     const body = own ? json.buffer : new Uint8Array(json).buffer;

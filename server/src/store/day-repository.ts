@@ -1,9 +1,7 @@
 // Reads of a day and the JSON shapes the client reads, for the day's lists and for the live
 // queues alike: a record published after a command has exactly the shape it has in the lists.
 // Every list is built from a constant number of queries, whatever the size of the day.
-import type { Database } from 'better-sqlite3';
-
-import { prepared } from './statements.ts';
+import type { Sql } from './sql.ts';
 
 import type {
   AirportJson,
@@ -21,13 +19,13 @@ export type * from '@tandrel/contract';
 // ---------------------------------------------------------------------------------------------
 // Arrival days and places
 
-export function arrivalDayExists(db: Database, dayId: number): boolean {
-  return prepared(db, 'SELECT 1 FROM arrival_day WHERE id = ?').get(dayId) !== undefined;
+export async function arrivalDayExists(sql: Sql, dayId: number): Promise<boolean> {
+  return (await sql.get('SELECT 1 AS one FROM arrival_day WHERE id = ?', [dayId])) !== undefined;
 }
 
 /** The days in the order the day selection shows them. */
-export function listArrivalDays(db: Database): ArrivalDayJson[] {
-  return prepared(db, 'SELECT id, name, from_date AS fromDate, to_date AS toDate FROM arrival_day ORDER BY position, from_date, id').all() as ArrivalDayJson[];
+export function listArrivalDays(sql: Sql): Promise<ArrivalDayJson[]> {
+  return sql.all<ArrivalDayJson>('SELECT id, name, from_date AS fromDate, to_date AS toDate FROM arrival_day ORDER BY position, from_date, id');
 }
 
 interface PoiRow {
@@ -48,42 +46,51 @@ const poiOf = (row: PoiRow): PoiJson => ({
 
 type PoiSource = (id: number | null) => PoiJson | null;
 
-function poiRows(db: Database): PoiRow[] {
-  return prepared(db, 'SELECT id, name, type, custom_id AS customId, parent_id AS parentId FROM poi ORDER BY position, id').all() as PoiRow[];
+const POI_SELECT = 'SELECT id, name, type, custom_id AS customId, parent_id AS parentId FROM poi';
+
+function poiRows(sql: Sql): Promise<PoiRow[]> {
+  return sql.all<PoiRow>(`${POI_SELECT} ORDER BY position, id`);
 }
 
 /** Every place of the system, in the tree's own order (a parent before its children). */
-export function listPois(db: Database): PoiJson[] {
-  return poiRows(db).map(poiOf);
+export async function listPois(sql: Sql): Promise<PoiJson[]> {
+  return (await poiRows(sql)).map(poiOf);
 }
 
-export function poiJson(db: Database, poiId: number): PoiJson | null {
-  const row = prepared(db, 'SELECT id, name, type, custom_id AS customId, parent_id AS parentId FROM poi WHERE id = ?').get(poiId) as
-    | PoiRow
-    | undefined;
+export async function poiJson(sql: Sql, poiId: number): Promise<PoiJson | null> {
+  const row = await sql.get<PoiRow>(`${POI_SELECT} WHERE id = ?`, [poiId]);
   return row ? poiOf(row) : null;
 }
 
-/** The places are few and shared by every day: one query gives all that a list needs. */
-function allPois(db: Database): PoiSource {
+function poiSource(rows: PoiRow[]): PoiSource {
   const map = new Map<number, PoiJson>();
-  for (const row of poiRows(db)) map.set(row.id, poiOf(row));
+  for (const row of rows) map.set(row.id, poiOf(row));
   return (id) => (id === null ? null : (map.get(id) ?? null));
 }
 
-/**
- * For a single record: only the few places it names, read by id as they are asked for (one
- * indexed read each, remembered for this record), and never stale.
- */
-function somePois(db: Database): PoiSource {
-  const map = new Map<number, PoiJson | null>();
-  return (id) => {
-    if (id === null) return null;
-    let poi = map.get(id);
-    if (poi === undefined) map.set(id, (poi = poiJson(db, id)));
-    return poi;
-  };
+/** The places are few and shared by every day: one query gives all that a list needs. */
+async function allPois(sql: Sql): Promise<PoiSource> {
+  return poiSource(await poiRows(sql));
 }
+
+/**
+ * For a single record: only the few places it names, read by id (one indexed read each), and
+ * never stale.
+ */
+async function somePois(sql: Sql, ids: (number | null)[]): Promise<PoiSource> {
+  const rows: PoiRow[] = [];
+  for (const id of new Set(ids)) {
+    if (id === null) continue;
+    const row = await sql.get<PoiRow>(`${POI_SELECT} WHERE id = ?`, [id]);
+    if (row) rows.push(row);
+  }
+  return poiSource(rows);
+}
+
+/** How a list gets its places: all of them, or those its rows name. */
+type PoiLoader = (ids: (number | null)[]) => Promise<PoiSource>;
+const everyPoi = (sql: Sql): PoiLoader => () => allPois(sql);
+const namedPois = (sql: Sql): PoiLoader => (ids) => somePois(sql, ids);
 
 // ---------------------------------------------------------------------------------------------
 // Passengers and their steps
@@ -125,9 +132,9 @@ function stepOf(row: StepRow, poi: PoiSource): StepJson {
   };
 }
 
-export function stepJson(db: Database, stepId: number): StepJson | null {
-  const row = prepared(db, `${STEP_SELECT} WHERE s.id = ?`).get(stepId) as StepRow | undefined;
-  return row ? stepOf(row, somePois(db)) : null;
+export async function stepJson(sql: Sql, stepId: number): Promise<StepJson | null> {
+  const row = await sql.get<StepRow>(`${STEP_SELECT} WHERE s.id = ?`, [stepId]);
+  return row ? stepOf(row, await somePois(sql, [row.poiId])) : null;
 }
 
 interface PassengerRow {
@@ -147,8 +154,10 @@ const PASSENGER_SELECT = `SELECT p.id, p.full_name AS fullName, p.age, p.notes, 
   FROM passenger p LEFT JOIN booking_order o ON o.id = p.order_id`;
 
 /** `where` is one of this file's own conditions on `p`, never outside text. */
-function passengersWhere(db: Database, where: string, param: number, poi: PoiSource): PassengerJson[] {
-  const rows = prepared(db, `${PASSENGER_SELECT} WHERE ${where} ORDER BY o.number, p.full_name, p.id`).all(param) as PassengerRow[];
+async function passengersWhere(sql: Sql, where: string, param: number, pois: PoiLoader): Promise<PassengerJson[]> {
+  const rows = await sql.all<PassengerRow>(`${PASSENGER_SELECT} WHERE ${where} ORDER BY o.number, p.full_name, p.id`, [param]);
+  const steps = await sql.all<StepRow>(`${STEP_SELECT} WHERE ${where} ${STEP_ORDER}`, [param]);
+  const poi = await pois([...rows.map((r) => r.arrivalPoiId), ...steps.map((r) => r.poiId)]);
   const byId = new Map<number, PassengerJson>();
   const list = rows.map((row) => {
     const passenger: PassengerJson = {
@@ -164,18 +173,17 @@ function passengersWhere(db: Database, where: string, param: number, poi: PoiSou
     byId.set(row.id, passenger);
     return passenger;
   });
-  const steps = prepared(db, `${STEP_SELECT} WHERE ${where} ${STEP_ORDER}`).all(param) as StepRow[];
   for (const row of steps) byId.get(row.passengerId)?.steps.push(stepOf(row, poi));
   return list;
 }
 
 /** The passengers of a day, by order number then name, each with its steps in journey order. */
-export function listPassengersByDay(db: Database, dayId: number): PassengerJson[] {
-  return passengersWhere(db, 'p.arrival_day_id = ?', dayId, allPois(db));
+export function listPassengersByDay(sql: Sql, dayId: number): Promise<PassengerJson[]> {
+  return passengersWhere(sql, 'p.arrival_day_id = ?', dayId, everyPoi(sql));
 }
 
-export function passengerJson(db: Database, passengerId: number): PassengerJson | null {
-  return passengersWhere(db, 'p.id = ?', passengerId, somePois(db))[0] ?? null;
+export async function passengerJson(sql: Sql, passengerId: number): Promise<PassengerJson | null> {
+  return (await passengersWhere(sql, 'p.id = ?', passengerId, namedPois(sql)))[0] ?? null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -278,9 +286,9 @@ function transportOf(row: TransportRow, poi: PoiSource): TransportJson {
   return { ...base, ...arrival };
 }
 
-export function transportJson(db: Database, transportId: number): TransportJson | null {
-  const row = prepared(db, `${TRANSPORT_SELECT} WHERE t.id = ?`).get(transportId) as TransportRow | undefined;
-  return row ? transportOf(row, somePois(db)) : null;
+export async function transportJson(sql: Sql, transportId: number): Promise<TransportJson | null> {
+  const row = await sql.get<TransportRow>(`${TRANSPORT_SELECT} WHERE t.id = ?`, [transportId]);
+  return row ? transportOf(row, await somePois(sql, [row.meetingPointId])) : null;
 }
 
 interface CheckpointRow {
@@ -301,13 +309,13 @@ interface StepLinkRow {
  * Checkpoints matching `where` (one of this file's own conditions on `cp`), with their step
  * references: three queries, whatever the number of checkpoints.
  */
-function checkpointsWhere(db: Database, where: string, param: number, poi: PoiSource): CheckpointJson[] {
-  const rows = prepared(
-    db,
+async function checkpointsWhere(sql: Sql, where: string, param: number, poi: PoiSource): Promise<CheckpointJson[]> {
+  const rows = await sql.all<CheckpointRow>(
     `SELECT cp.id, cp.itinerary_id AS itineraryId, cp.number, cp.status, cp.poi_id AS poiId
       FROM checkpoint cp JOIN itinerary i ON i.id = cp.itinerary_id
       WHERE ${where} ORDER BY cp.itinerary_id, cp.number, cp.id`,
-  ).all(param) as CheckpointRow[];
+    [param],
+  );
   const byId = new Map<number, CheckpointJson>();
   const list = rows.map((row) => {
     const checkpoint: CheckpointJson = {
@@ -323,67 +331,74 @@ function checkpointsWhere(db: Database, where: string, param: number, poi: PoiSo
     return checkpoint;
   });
   const links = (column: 'to_checkpoint_id' | 'from_checkpoint_id') =>
-    prepared(
-      db,
+    sql.all<StepLinkRow>(
       `SELECT s.id, s.passenger_id AS passengerId, s.${column} AS checkpointId
         FROM passenger_step s JOIN checkpoint cp ON cp.id = s.${column} JOIN itinerary i ON i.id = cp.itinerary_id
         WHERE ${where} ORDER BY s.id`,
-    ).all(param) as StepLinkRow[];
-  for (const link of links('to_checkpoint_id')) byId.get(link.checkpointId)?.stepsIn.push({ id: link.id, passenger: { id: link.passengerId } });
-  for (const link of links('from_checkpoint_id')) byId.get(link.checkpointId)?.stepsOut.push({ id: link.id, passenger: { id: link.passengerId } });
+      [param],
+    );
+  for (const link of await links('to_checkpoint_id')) byId.get(link.checkpointId)?.stepsIn.push({ id: link.id, passenger: { id: link.passengerId } });
+  for (const link of await links('from_checkpoint_id')) byId.get(link.checkpointId)?.stepsOut.push({ id: link.id, passenger: { id: link.passengerId } });
   return list;
 }
 
-export function checkpointJson(db: Database, checkpointId: number): CheckpointJson | null {
-  return checkpointsWhere(db, 'cp.id = ?', checkpointId, somePois(db))[0] ?? null;
+export async function checkpointJson(sql: Sql, checkpointId: number): Promise<CheckpointJson | null> {
+  const poiId = await sql.value<number | null>('SELECT poi_id FROM checkpoint WHERE id = ?', [checkpointId]);
+  if (poiId === undefined) return null;
+  return (await checkpointsWhere(sql, 'cp.id = ?', checkpointId, await somePois(sql, [poiId])))[0] ?? null;
 }
 
 /** `where` is one of this file's own conditions on `i`, never outside text. */
-function itinerariesWhere(db: Database, where: string, param: number, poi: PoiSource): ItineraryJson[] {
-  const ids = prepared(db, `SELECT i.id FROM itinerary i WHERE ${where} ORDER BY i.id`).pluck().all(param) as number[];
+async function itinerariesWhere(sql: Sql, where: string, param: number, pois: PoiLoader): Promise<ItineraryJson[]> {
+  const ids = (await sql.all<{ id: number }>(`SELECT i.id FROM itinerary i WHERE ${where} ORDER BY i.id`, [param])).map((r) => r.id);
+  const transports = await sql.all<TransportRow>(`${TRANSPORT_SELECT} WHERE ${where}`, [param]);
+  const checkpointPois = await sql.all<{ poiId: number | null }>(
+    `SELECT cp.poi_id AS poiId FROM checkpoint cp JOIN itinerary i ON i.id = cp.itinerary_id WHERE ${where}`,
+    [param],
+  );
+  const poi = await pois([...transports.map((t) => t.meetingPointId), ...checkpointPois.map((c) => c.poiId)]);
   const byId = new Map<number, ItineraryJson>();
   const list = ids.map((id) => {
     const itinerary: ItineraryJson = { id, transport: null, checkpoints: [] };
     byId.set(id, itinerary);
     return itinerary;
   });
-  const transports = prepared(db, `${TRANSPORT_SELECT} WHERE ${where}`).all(param) as TransportRow[];
   for (const row of transports) {
     const itinerary = byId.get(row.itineraryId);
     if (itinerary) itinerary.transport = transportOf(row, poi);
   }
-  for (const checkpoint of checkpointsWhere(db, where, param, poi)) byId.get(checkpoint.itinerary.id)?.checkpoints.push(checkpoint);
+  for (const checkpoint of await checkpointsWhere(sql, where, param, poi)) byId.get(checkpoint.itinerary.id)?.checkpoints.push(checkpoint);
   return list;
 }
 
 /** The itineraries of a day, each with its transport and its checkpoints in route order. */
-export function listItinerariesByDay(db: Database, dayId: number): ItineraryJson[] {
-  return itinerariesWhere(db, 'i.arrival_day_id = ?', dayId, allPois(db));
+export function listItinerariesByDay(sql: Sql, dayId: number): Promise<ItineraryJson[]> {
+  return itinerariesWhere(sql, 'i.arrival_day_id = ?', dayId, everyPoi(sql));
 }
 
-export function itineraryJson(db: Database, itineraryId: number): ItineraryJson | null {
-  return itinerariesWhere(db, 'i.id = ?', itineraryId, somePois(db))[0] ?? null;
+export async function itineraryJson(sql: Sql, itineraryId: number): Promise<ItineraryJson | null> {
+  return (await itinerariesWhere(sql, 'i.id = ?', itineraryId, namedPois(sql)))[0] ?? null;
 }
 
 /** The arrival day a record belongs to, so that its change is published on that day's queues. */
-export function dayOfItinerary(db: Database, itineraryId: number): number | null {
-  return (prepared(db, 'SELECT arrival_day_id FROM itinerary WHERE id = ?').pluck().get(itineraryId) as number | undefined) ?? null;
+export async function dayOfItinerary(sql: Sql, itineraryId: number): Promise<number | null> {
+  return (await sql.value<number>('SELECT arrival_day_id FROM itinerary WHERE id = ?', [itineraryId])) ?? null;
 }
 
-export function dayOfPassenger(db: Database, passengerId: number): number | null {
-  return (prepared(db, 'SELECT arrival_day_id FROM passenger WHERE id = ?').pluck().get(passengerId) as number | undefined) ?? null;
+export async function dayOfPassenger(sql: Sql, passengerId: number): Promise<number | null> {
+  return (await sql.value<number>('SELECT arrival_day_id FROM passenger WHERE id = ?', [passengerId])) ?? null;
 }
 
-export function dayOfStep(db: Database, stepId: number): number | null {
-  return (prepared(db, 'SELECT p.arrival_day_id FROM passenger_step s JOIN passenger p ON p.id = s.passenger_id WHERE s.id = ?').pluck().get(stepId) as number | undefined) ?? null;
+export async function dayOfStep(sql: Sql, stepId: number): Promise<number | null> {
+  return (await sql.value<number>('SELECT p.arrival_day_id FROM passenger_step s JOIN passenger p ON p.id = s.passenger_id WHERE s.id = ?', [stepId])) ?? null;
 }
 
-export function dayOfCheckpoint(db: Database, checkpointId: number): number | null {
-  return (prepared(db, 'SELECT i.arrival_day_id FROM checkpoint cp JOIN itinerary i ON i.id = cp.itinerary_id WHERE cp.id = ?').pluck().get(checkpointId) as number | undefined) ?? null;
+export async function dayOfCheckpoint(sql: Sql, checkpointId: number): Promise<number | null> {
+  return (await sql.value<number>('SELECT i.arrival_day_id FROM checkpoint cp JOIN itinerary i ON i.id = cp.itinerary_id WHERE cp.id = ?', [checkpointId])) ?? null;
 }
 
-export function dayOfTransport(db: Database, transportId: number): number | null {
-  return (prepared(db, 'SELECT i.arrival_day_id FROM transport t JOIN itinerary i ON i.id = t.itinerary_id WHERE t.id = ?').pluck().get(transportId) as number | undefined) ?? null;
+export async function dayOfTransport(sql: Sql, transportId: number): Promise<number | null> {
+  return (await sql.value<number>('SELECT i.arrival_day_id FROM transport t JOIN itinerary i ON i.id = t.itinerary_id WHERE t.id = ?', [transportId])) ?? null;
 }
 
 /**

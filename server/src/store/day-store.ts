@@ -152,6 +152,11 @@ export interface DayTransaction {
 }
 
 export interface DayStore {
+  /**
+   * True when the database itself carries a command's messages to every server process, this
+   * one included: the caller then publishes nothing after the commit.
+   */
+  readonly publishesMessages: boolean;
   listArrivalDays(): Promise<ArrivalDayJson[]>;
   arrivalDayExists(dayId: number): Promise<boolean>;
   listPois(): Promise<PoiJson[]>;

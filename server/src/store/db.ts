@@ -2,8 +2,11 @@ import Database from 'better-sqlite3';
 import { readdirSync, readFileSync, mkdirSync, accessSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lockOf, type ConnectionLock } from './connection-lock.ts';
+import { sqliteSql, type Sql, type SqlDatabase } from './sql.ts';
+import { prepared } from './statements.ts';
 
-const schemaDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'schema');
+export const schemaDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'schema');
 
 export interface OpenOptions {
   /**
@@ -123,3 +126,114 @@ function systemReason(error: unknown): string {
   if (code === 'ENOTDIR' || code === 'EEXIST') return 'a file stands in its way';
   return typeof code === 'string' ? code : String(error);
 }
+
+/**
+ * The embedded database as the stores use it. One connection serves every request, so the
+ * connection's lock is held from a transaction's first statement to its last (see
+ * connection-lock.ts).
+ *
+ * Each transaction runs in a savepoint of one transaction shared by the transactions of the same
+ * turn of the event loop, committed once at the end of that turn (or sooner, before any other use
+ * of the connection). A transaction is answered only once that commit is done: with
+ * `synchronous=FULL` the commit waits for the disk, and one wait then serves every command of the
+ * turn. One that fails rolls back its own savepoint and leaves the others of its turn alone.
+ */
+export function sqliteDatabase(db: Database.Database): SqlDatabase {
+  const lock = lockOf(db);
+  const sql = sqliteSql(db);
+  let batches = batchesOf.get(db);
+  if (!batches) batchesOf.set(db, (batches = new CommandBatches(db, lock)));
+  const shared = batches;
+  return {
+    dialect: 'sqlite',
+    read: (work) => lock.run(() => work(sql)),
+    transaction: <T>(work: (sql: Sql) => Promise<T>) =>
+      lock
+        .runJoining(async () => {
+          const batch = shared.join();
+          prepared(db, 'SAVEPOINT command').run();
+          try {
+            const result = await work(sql);
+            prepared(db, 'RELEASE command').run();
+            batch.members++;
+            return { result, committed: batch.committed };
+          } catch (error) {
+            if (db.inTransaction && batch.members === 0) {
+              shared.abandon(batch);
+            } else if (db.inTransaction) {
+              prepared(db, 'ROLLBACK TO command').run();
+              prepared(db, 'RELEASE command').run();
+            } else {
+              // The statement took the whole transaction with it (SQLite does so on a full disk or an
+              // I/O error): every transaction of the turn is lost, not only this one.
+              shared.fail(batch, error);
+            }
+            throw error;
+          }
+        })
+        .then(({ result, committed }) => committed.then(() => result)),
+  };
+}
+
+interface Batch {
+  /** Transactions that succeeded in it, waiting for its commit. */
+  members: number;
+  committed: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** The transaction that the transactions of one turn share on one connection. */
+class CommandBatches {
+  private open: Batch | null = null;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly lock: ConnectionLock,
+  ) {
+    lock.onOtherWork(() => this.settle());
+  }
+
+  join(): Batch {
+    if (this.open) return this.open;
+    prepared(this.db, 'BEGIN IMMEDIATE').run();
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const committed = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+    // The commit may fail before any transaction waits on it; those that do wait get the failure.
+    committed.catch(() => undefined);
+    this.open = { members: 0, committed, resolve, reject };
+    // After the I/O callbacks of this turn, which may add transactions of their own.
+    setImmediate(() => void this.lock.run(() => undefined));
+    return this.open;
+  }
+
+  /** Commits the open transaction, if any, and answers the transactions waiting for it. */
+  settle(): void {
+    const batch = this.open;
+    if (!batch) return;
+    this.open = null;
+    try {
+      prepared(this.db, 'COMMIT').run();
+    } catch (error) {
+      if (this.db.inTransaction) prepared(this.db, 'ROLLBACK').run();
+      batch.reject(error);
+      return;
+    }
+    batch.resolve();
+  }
+
+  /** Rolls back a transaction that nothing succeeded in: nobody waits for it. */
+  abandon(batch: Batch): void {
+    if (this.open === batch) this.open = null;
+    prepared(this.db, 'ROLLBACK').run();
+    batch.resolve();
+  }
+
+  fail(batch: Batch, error: unknown): void {
+    if (this.open === batch) this.open = null;
+    batch.reject(error);
+  }
+}
+
+const batchesOf = new WeakMap<Database.Database, CommandBatches>();

@@ -1,8 +1,7 @@
-import type { Database } from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
 import type { AuthUser } from '../types.ts';
 import { rolesOf } from './accounts.ts';
-import { prepared } from './statements.ts';
+import type { Sql } from './sql.ts';
 
 /** A freshly issued bearer token; the clear token exists only in this reply to the client. */
 export interface IssuedToken {
@@ -11,42 +10,33 @@ export interface IssuedToken {
 }
 
 // A stolen copy of the table gives no usable token: only digests are kept.
-const digest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+export const tokenDigest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
-/** Issues a token for the account, valid for `ttlMs` from `now`. */
-export function issueToken(db: Database, accountId: number, now: number, ttlMs: number): IssuedToken {
+/** Issues a token for the account, valid for `ttlMs` from `now`; run inside a transaction. */
+export async function issueToken(sql: Sql, accountId: number, now: number, ttlMs: number): Promise<IssuedToken> {
   const token = randomBytes(32).toString('base64url');
   const expiresAt = now + ttlMs;
-  db.transaction(() => {
-    prepared(db, 'DELETE FROM session WHERE expires_at <= ?').run(now);
-    prepared(db, 'INSERT INTO session (token_hash, account_id, issued_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      digest(token),
-      accountId,
-      now,
-      expiresAt,
-    );
-  })();
+  await sql.run('DELETE FROM session WHERE expires_at <= ?', [now]);
+  await sql.run('INSERT INTO session (token_hash, account_id, issued_at, expires_at) VALUES (?, ?, ?, ?)', [tokenDigest(token), accountId, now, expiresAt]);
   return { token, expiresAt };
 }
 
 /** The user behind a bearer token, or null when the token is unknown or expired. */
-export function userForToken(db: Database, token: string, now: number): AuthUser | null {
-  const row = prepared(
-    db,
+export async function userForToken(sql: Sql, token: string, now: number): Promise<AuthUser | null> {
+  const row = await sql.get<Omit<AuthUser, 'roles'>>(
     `SELECT a.id, a.username, a.first_name AS firstName, a.last_name AS lastName, s.expires_at AS expiresAt
      FROM session s JOIN account a ON a.id = s.account_id
      WHERE s.token_hash = ? AND s.expires_at > ?`,
-  ).get(digest(token), now) as Omit<AuthUser, 'roles'> | undefined;
-  return row ? { ...row, roles: rolesOf(db, row.id) } : null;
+    [tokenDigest(token), now],
+  );
+  return row ? { ...row, roles: await rolesOf(sql, row.id) } : null;
 }
 
-/** Ends the session of a token; false when the token was unknown or already expired. */
-export function revokeToken(db: Database, token: string, now: number): boolean {
-  const hash = digest(token);
-  return db.transaction(() => {
-    const live = prepared(db, 'SELECT 1 FROM session WHERE token_hash = ? AND expires_at > ?').get(hash, now) !== undefined;
-    // An expired row goes as well: it can never be used again.
-    prepared(db, 'DELETE FROM session WHERE token_hash = ?').run(hash);
-    return live;
-  })();
+/** Ends the session of a token; false when the token was unknown or already expired. Run inside a transaction. */
+export async function revokeToken(sql: Sql, token: string, now: number): Promise<boolean> {
+  const hash = tokenDigest(token);
+  const live = (await sql.get('SELECT 1 AS one FROM session WHERE token_hash = ? AND expires_at > ?', [hash, now])) !== undefined;
+  // An expired row goes as well: it can never be used again.
+  await sql.run('DELETE FROM session WHERE token_hash = ?', [hash]);
+  return live;
 }

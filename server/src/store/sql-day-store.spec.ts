@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
 import type { StepStatus } from '@tandrel/contract';
-import { openDatabase } from './db.ts';
 import { generateDay } from './generator.ts';
 import { seedAccounts } from './accounts.ts';
-import { issueToken } from './sessions.ts';
+import { openDatabase, sqliteDatabase } from './db.ts';
+import { AccountStore } from './account-store.ts';
+import { SqlDayStore } from './sql-day-store.ts';
 import { lockOf } from './connection-lock.ts';
-import { SqliteDayStore } from './sqlite-day-store.ts';
 
 let db: Database;
-let store: SqliteDayStore;
+let store: SqlDayStore;
+let accounts: AccountStore;
 let stepId: number;
 const statusOf = (id: number) => db.prepare('SELECT status FROM passenger_step WHERE id = ?').pluck().get(id);
 const sessions = () => db.prepare('SELECT COUNT(*) FROM session').pluck().get();
@@ -20,11 +21,12 @@ beforeEach(() => {
   const dayId = generateDay(db, { seed: 3, passengers: 10, itineraries: 4 });
   stepId = db.prepare('SELECT s.id FROM passenger_step s JOIN passenger p ON p.id = s.passenger_id WHERE p.arrival_day_id = ? LIMIT 1').pluck().get(dayId) as number;
   db.prepare("UPDATE passenger_step SET status = 'pending' WHERE id = ?").run(stepId);
-  store = new SqliteDayStore(db);
+  store = new SqlDayStore(sqliteDatabase(db));
+  accounts = new AccountStore(sqliteDatabase(db));
 });
 afterEach(() => db.close());
 
-describe('the SQLite day store', () => {
+describe('the day store on the embedded database', () => {
   it('commits a command whole, or rolls every change back when its rule throws', async () => {
     await store.transaction(async (tx) => {
       await tx.setStepStatus(stepId, 'waiting', new Date().toISOString());
@@ -50,7 +52,7 @@ describe('the SQLite day store', () => {
       throw new Error('refused');
     });
     const accountId = db.prepare('SELECT MIN(id) FROM account').pluck().get() as number;
-    const signIn = lockOf(db).run(() => issueToken(db, accountId, Date.now(), 60_000));
+    const signIn = accounts.issueToken(accountId, Date.now(), 60_000);
     const before = sessions();
     resume();
     await expect(command).rejects.toThrow('refused');

@@ -1,0 +1,39 @@
+// Accounts, sign-in sessions and the password-reset outbox, on whichever database the day store
+// uses: every server process sharing that database sees the same sessions.
+import type { AuthUser } from '../types.ts';
+import { credentialsFor, profileOf, recordResetRequest, type AccountCredentials, type AccountProfile } from './accounts.ts';
+import { issueToken, revokeToken, tokenDigest, userForToken, type IssuedToken } from './sessions.ts';
+import type { Sql, SqlDatabase } from './sql.ts';
+
+/** Tells every other server process, from inside the revocation's transaction, that a token ended. */
+export type RevocationNotice = (sql: Sql, tokenDigest: string) => Promise<void>;
+
+export class AccountStore {
+  constructor(
+    private readonly db: SqlDatabase,
+    private readonly announceRevocation?: RevocationNotice,
+  ) {}
+
+  credentialsFor(username: string): Promise<AccountCredentials | null> {
+    return this.db.read((sql) => credentialsFor(sql, username));
+  }
+  profileOf(accountId: number): Promise<AccountProfile | null> {
+    return this.db.read((sql) => profileOf(sql, accountId));
+  }
+  userForToken(token: string, now: number): Promise<AuthUser | null> {
+    return this.db.read((sql) => userForToken(sql, token, now));
+  }
+  issueToken(accountId: number, now: number, ttlMs: number): Promise<IssuedToken> {
+    return this.db.transaction((sql) => issueToken(sql, accountId, now, ttlMs));
+  }
+  revokeToken(token: string, now: number): Promise<boolean> {
+    return this.db.transaction(async (sql) => {
+      const live = await revokeToken(sql, token, now);
+      if (live && this.announceRevocation) await this.announceRevocation(sql, tokenDigest(token));
+      return live;
+    });
+  }
+  recordResetRequest(username: string, origin: string | null, atIso: string, keep: number): Promise<void> {
+    return this.db.transaction((sql) => recordResetRequest(sql, username, origin, atIso, keep));
+  }
+}

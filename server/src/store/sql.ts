@@ -1,0 +1,89 @@
+// One way to run the store's SQL on either database. The statements are written once, in the
+// dialect both understand (placeholders "?", camelCase column aliases); the PostgreSQL side
+// rewrites each text once into its own form (numbered placeholders, quoted aliases).
+import type { Database } from 'better-sqlite3';
+import type { PoolClient, Pool } from 'pg';
+import { prepared } from './statements.ts';
+
+/** The statements of one connection (or of one open transaction on it). */
+export interface Sql {
+  all<T>(sql: string, params?: unknown[]): Promise<T[]>;
+  get<T>(sql: string, params?: unknown[]): Promise<T | undefined>;
+  /** The first column of the first row, or undefined when there is none. */
+  value<T>(sql: string, params?: unknown[]): Promise<T | undefined>;
+  run(sql: string, params?: unknown[]): Promise<number>;
+  /** An INSERT into a table whose key is `id`: the new row's id. */
+  insert(sql: string, params?: unknown[]): Promise<number>;
+}
+
+/** A database: statements outside any transaction, and transactions. */
+export interface SqlDatabase {
+  readonly dialect: 'sqlite' | 'postgres';
+  /** Runs reads that need no transaction of their own; they never see a command's uncommitted changes. */
+  read<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  /** Runs `work` in one transaction: everything commits when it resolves, nothing when it throws. */
+  transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+}
+
+/** The embedded database's statements: better-sqlite3 answers at once. */
+export function sqliteSql(db: Database): Sql {
+  return {
+    async all<T>(sql: string, params: unknown[] = []) {
+      return prepared(db, sql).pluck(false).all(...params) as T[];
+    },
+    async get<T>(sql: string, params: unknown[] = []) {
+      return prepared(db, sql).pluck(false).get(...params) as T | undefined;
+    },
+    async value<T>(sql: string, params: unknown[] = []) {
+      return prepared(db, sql).pluck(true).get(...params) as T | undefined;
+    },
+    async run(sql: string, params: unknown[] = []) {
+      return prepared(db, sql).run(...params).changes;
+    },
+    async insert(sql: string, params: unknown[] = []) {
+      return Number(prepared(db, sql).run(...params).lastInsertRowid);
+    },
+  };
+}
+
+const pgTexts = new Map<string, string>();
+
+/**
+ * The PostgreSQL form of a statement: "?" becomes $1, $2 …, and camelCase aliases are quoted
+ * (PostgreSQL folds unquoted names to lower case). The statements hold no "?" in a literal.
+ */
+export function toPostgres(sql: string): string {
+  let text = pgTexts.get(sql);
+  if (text === undefined) {
+    let n = 0;
+    text = sql.replace(/\?/g, () => `$${++n}`).replace(/\bAS ([a-z]\w*[A-Z]\w*)/g, 'AS "$1"');
+    pgTexts.set(sql, text);
+  }
+  return text;
+}
+
+type Queryable = Pool | PoolClient;
+
+/** Statements on a pooled connection (or on the pool, one connection per statement). */
+export function postgresSql(on: Queryable): Sql {
+  const query = async (sql: string, params: unknown[] = []) => on.query({ text: toPostgres(sql), values: params });
+  return {
+    async all<T>(sql: string, params?: unknown[]) {
+      return (await query(sql, params)).rows as T[];
+    },
+    async get<T>(sql: string, params?: unknown[]) {
+      return (await query(sql, params)).rows[0] as T | undefined;
+    },
+    async value<T>(sql: string, params?: unknown[]) {
+      const row = (await query(sql, params)).rows[0] as Record<string, unknown> | undefined;
+      return (row === undefined ? undefined : Object.values(row)[0]) as T | undefined;
+    },
+    async run(sql: string, params?: unknown[]) {
+      return (await query(sql, params)).rowCount ?? 0;
+    },
+    async insert(sql: string, params?: unknown[]) {
+      const row = (await query(`${sql} RETURNING id`, params)).rows[0] as { id: number };
+      return row.id;
+    },
+  };
+}
