@@ -1,16 +1,40 @@
-// Builds a server on an in-memory database seeded with the demo data, for route and live tests.
+// Builds a server on a fresh database seeded with the demo data, for route and live tests: the
+// embedded SQLite database in memory, or a new PostgreSQL database on the test cluster.
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
+import pg from 'pg';
+import { randomBytes } from 'node:crypto';
+import { inject, it } from 'vitest';
 import { readSettings, type Settings } from '../src/settings.ts';
 import { buildServer } from '../src/app.ts';
 import { openDatabase } from '../src/store/db.ts';
 import { seedIfEmpty } from '../src/store/seed.ts';
+import { copyTables, migratePostgres, openPool } from '../src/store/postgres.ts';
+import { postgresSql, sqliteSql, type Sql } from '../src/store/sql.ts';
 
 export const TEST_PASSWORD = 'test-demo-secret-4417';
 
+export type StoreKind = 'sqlite' | 'postgres';
+
+/**
+ * The stores a suite that touches storage runs on: both when the test cluster is there. Without
+ * it, `skipPostgresLine()` says why in the run's own list.
+ */
+export const STORES: StoreKind[] = inject('databaseUrl') ? ['sqlite', 'postgres'] : ['sqlite'];
+
+/** A skipped test whose name tells why PostgreSQL was left out (nothing when it was not). */
+export function skipPostgresLine(): void {
+  const why = inject('databaseMissing');
+  if (why) it.skip(`on PostgreSQL: skipped, ${why}`, () => {});
+}
+
 export interface TestServer {
   app: FastifyInstance;
+  store: StoreKind;
+  /** The embedded database; only on SQLite (a test that needs it runs on SQLite alone). */
   db: Database;
+  /** Statements on the server's database, whichever it is. */
+  sql: Sql;
   settings: Settings;
   /** Every request line the server logged. */
   logs: string[];
@@ -18,19 +42,63 @@ export interface TestServer {
   tokenFor(username: 'agent' | 'viewer'): Promise<string>;
 }
 
-export async function testServer(
-  env: Record<string, string> = {},
-  options: { today?: Date; seed?: boolean } = {},
-): Promise<TestServer> {
-  const settings = readSettings({ TANDREL_DEMO_PASSWORD: TEST_PASSWORD, TANDREL_LOG: 'off', ...env });
-  const db = openDatabase(':memory:');
-  if (options.seed !== false) seedIfEmpty(db, { demoPassword: TEST_PASSWORD, today: options.today });
+export interface TestServerOptions {
+  today?: Date;
+  seed?: boolean;
+  store?: StoreKind;
+  /**
+   * Adds fixtures (generated days) to the seeded database before the server starts; on
+   * PostgreSQL they are made in memory and copied over with the demo.
+   */
+  prepare?: (db: Database) => void;
+}
+
+export async function testServer(env: Record<string, string> = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const logs: string[] = [];
-  const app = await buildServer({ settings, db, logLine: (line) => logs.push(line) });
-  app.addHook('onClose', async () => db.close());
+  let app: FastifyInstance;
+  let db: Database | undefined;
+  let sql: Sql;
+  let settings: Settings;
+  if (options.store === 'postgres') {
+    const database = await createTestDatabase();
+    settings = readSettings({ TANDREL_DEMO_PASSWORD: TEST_PASSWORD, TANDREL_LOG: 'off', TANDREL_DATABASE_URL: database.url, ...env });
+    const pool = openPool(database.url, { poolSize: 5 });
+    if (options.seed !== false && options.prepare) {
+      // The embedded seed and the fixtures, copied with their ids: the same data on both stores.
+      const memory = openDatabase(':memory:');
+      seedIfEmpty(memory, { demoPassword: TEST_PASSWORD, today: options.today });
+      options.prepare(memory);
+      await migratePostgres(pool, { demoPassword: TEST_PASSWORD, today: options.today, copyFrom: memory });
+      memory.close();
+    } else if (options.seed !== false) {
+      await migratePostgres(pool, { demoPassword: TEST_PASSWORD, today: options.today });
+    } else {
+      await migratePostgres(pool, { skipSeed: true });
+    }
+    app = await buildServer({ settings, pool, logLine: (line) => logs.push(line) });
+    app.addHook('onClose', async () => {
+      await pool.end();
+      await database.drop();
+    });
+    sql = postgresSql(pool);
+  } else {
+    settings = readSettings({ TANDREL_DEMO_PASSWORD: TEST_PASSWORD, TANDREL_LOG: 'off', ...env });
+    const embedded = openDatabase(':memory:');
+    db = embedded;
+    if (options.seed !== false) seedIfEmpty(embedded, { demoPassword: TEST_PASSWORD, today: options.today });
+    options.prepare?.(embedded);
+    app = await buildServer({ settings, db: embedded, logLine: (line) => logs.push(line) });
+    app.addHook('onClose', async () => void embedded.close());
+    sql = sqliteSql(embedded);
+  }
   return {
     app,
-    db,
+    store: options.store ?? 'sqlite',
+    get db(): Database {
+      if (!db) throw new Error('this test reads the embedded database: run it on SQLite');
+      return db;
+    },
+    sql,
     settings,
     logs,
     async tokenFor(username) {
@@ -41,6 +109,35 @@ export async function testServer(
       });
       if (reply.statusCode !== 200) throw new Error(`sign-in of ${username} answered ${reply.statusCode}`);
       return reply.json().access_token as string;
+    },
+  };
+}
+
+/** A new, empty database on the test cluster, owned by the test role; dropped by `drop`. */
+export async function createTestDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = inject('databaseUrl');
+  if (!base) throw new Error('no PostgreSQL for the tests');
+  // Our own name, never outside text.
+  const name = `tandrel_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: base });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
     },
   };
 }
