@@ -53,7 +53,7 @@ const schema = z.object({
     .string()
     .regex(/^postgres(ql)?:\/\//, 'a PostgreSQL URL, postgres://user:password@host:port/database')
     .optional(),
-  TANDREL_DATABASE_POOL: countSchema(1).default(10),
+  TANDREL_DATABASE_POOL: countSchema(1).default(20),
   TANDREL_DATABASE_STATEMENT_TIMEOUT: durationSchema.default(10_000),
 });
 

@@ -43,7 +43,7 @@ export function connectionConfig(url: string, options: PostgresOptions = {}): pg
 }
 
 export function openPool(url: string, options: PostgresOptions = {}): pg.Pool {
-  const pool = new pg.Pool({ ...connectionConfig(url, options), max: options.poolSize ?? 10 });
+  const pool = new pg.Pool({ ...connectionConfig(url, options), max: options.poolSize ?? 20 });
   // An idle connection that fails is dropped by the pool; the next request opens another.
   pool.on('error', (error) => options.log?.(`database connection lost: ${error.message}`));
   return pool;
