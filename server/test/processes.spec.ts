@@ -163,6 +163,24 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
     expect(atB.messages.map((m) => m.id)).toEqual([steps[4]]);
   });
 
+  it('carries a command whose messages exceed what one notification holds', async () => {
+    const token = await signIn(b.base);
+    const atB = await watcher(b.base, token, dayId);
+    clients.push(atB.client);
+    const itineraries = (await (await call(a.base, token, `itinerary/listByArrivalDay/${dayId}`)).json()) as { transport: { id: number; type: string } }[];
+    const vehicle = itineraries.find((i) => i.transport.type === 'vehicle')!.transport.id;
+    const passengers = (await (await call(a.base, token, `passenger/listByArrivalDay/${dayId}`)).json()) as { id: number }[];
+    const moved = passengers.slice(0, 40).map((p) => p.id);
+    expect((await call(a.base, token, 'passenger/addPassengersToTransport/', { passengerIds: moved, transportId: vehicle })).status).toBe(200);
+    await until(() => atB.messages.length >= 40, 'the step changes of every passenger moved');
+    const pool = new pg.Pool({ connectionString: database.url });
+    try {
+      expect(Number((await pool.query('SELECT COUNT(*) AS n FROM live_payload')).rows[0].n)).toBeGreaterThan(0);
+    } finally {
+      await pool.end();
+    }
+  });
+
   it('ends, on the other process too, the live connections of a token signed out on one', async () => {
     const token = await signIn(a.base);
     const atB = await watcher(b.base, token, dayId);
