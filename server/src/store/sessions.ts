@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { AuthUser } from '../types.ts';
-import { rolesOf } from './accounts.ts';
 import type { Sql } from './sql.ts';
 
 /** A freshly issued bearer token; the clear token exists only in this reply to the client. */
@@ -23,13 +22,18 @@ export async function issueToken(sql: Sql, accountId: number, now: number, ttlMs
 
 /** The user behind a bearer token, or null when the token is unknown or expired. */
 export async function userForToken(sql: Sql, token: string, now: number): Promise<AuthUser | null> {
-  const row = await sql.get<Omit<AuthUser, 'roles'>>(
-    `SELECT a.id, a.username, a.first_name AS firstName, a.last_name AS lastName, s.expires_at AS expiresAt
-     FROM session s JOIN account a ON a.id = s.account_id
-     WHERE s.token_hash = ? AND s.expires_at > ?`,
+  // Every request asks this: one statement, a row per role, rather than a second round trip.
+  const rows = await sql.all<Omit<AuthUser, 'roles'> & { role: string | null }>(
+    `SELECT a.id, a.username, a.first_name AS firstName, a.last_name AS lastName, s.expires_at AS expiresAt, r.role
+     FROM session s JOIN account a ON a.id = s.account_id LEFT JOIN account_role r ON r.account_id = a.id
+     WHERE s.token_hash = ? AND s.expires_at > ? ORDER BY r.role`,
     [tokenDigest(token), now],
   );
-  return row ? { ...row, roles: await rolesOf(sql, row.id) } : null;
+  if (rows.length === 0) return null;
+  const { role: _role, ...user } = rows[0];
+  const roles: Record<string, boolean> = {};
+  for (const row of rows) if (row.role !== null) roles[row.role] = true;
+  return { ...user, roles };
 }
 
 /** Ends the session of a token; false when the token was unknown or already expired. Run inside a transaction. */
