@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { testServer, bearer, TEST_PASSWORD, type TestServer } from './helpers.ts';
 import { LOCKED_MESSAGE, RATE_MESSAGE } from '../src/routes/auth.ts';
-import { SignInThrottle, PasswordCheckGate, LOCK_MS, MAX_LOCK_MS, FAILURE_WINDOW_MS, MAX_FAILED_SIGN_INS } from '../src/security/limits.ts';
+import { SignInThrottle, MemoryFailureRecords, PasswordCheckGate, LOCK_MS, MAX_LOCK_MS, FAILURE_WINDOW_MS, MAX_FAILED_SIGN_INS } from '../src/security/limits.ts';
 import { hashPassword, verifyPassword } from '../src/store/accounts.ts';
 
 const login = (t: TestServer, payload: unknown, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') =>
@@ -167,47 +167,48 @@ describe('lock-out after repeated failures', () => {
   });
 
   describe('SignInThrottle', () => {
-    const fail = (throttle: SignInThrottle, name: string, times: number, at: (i: number) => number, address = 'a') => {
-      for (let i = 0; i < times; i++) throttle.recordFailure(name, address, at(i));
+    const fail = async (throttle: SignInThrottle, name: string, times: number, at: (i: number) => number, address = 'a') => {
+      for (let i = 0; i < times; i++) await throttle.recordFailure(name, address, at(i));
     };
 
-    it('counts only failures in a row: a success starts the count again', () => {
+    it('counts only failures in a row: a success starts the count again', async () => {
       const throttle = new SignInThrottle();
-      fail(throttle, 'agent', 4, (i) => i);
-      throttle.recordSuccess('agent', 'a');
-      fail(throttle, 'agent', 4, (i) => 10 + i);
-      expect(throttle.lockedFor('agent', 'a', 20)).toBe(0);
-      throttle.recordFailure('agent', 'a', 21);
-      expect(throttle.lockedFor('agent', 'a', 22)).toBeGreaterThan(0);
-      expect(throttle.lockedFor('agent', 'b', 22)).toBe(0);
-      expect(throttle.lockedFor('agent', 'a', 21 + LOCK_MS)).toBe(0);
+      await fail(throttle, 'agent', 4, (i) => i);
+      await throttle.recordSuccess('agent', 'a');
+      await fail(throttle, 'agent', 4, (i) => 10 + i);
+      expect(await throttle.lockedFor('agent', 'a', 20)).toBe(0);
+      await throttle.recordFailure('agent', 'a', 21);
+      expect(await throttle.lockedFor('agent', 'a', 22)).toBeGreaterThan(0);
+      expect(await throttle.lockedFor('agent', 'b', 22)).toBe(0);
+      expect(await throttle.lockedFor('agent', 'a', 21 + LOCK_MS)).toBe(0);
     });
 
-    it('forgets failures older than the window', () => {
+    it('forgets failures older than the window', async () => {
       const throttle = new SignInThrottle();
-      fail(throttle, 'agent', 4, (i) => i);
-      throttle.recordFailure('agent', 'a', FAILURE_WINDOW_MS + 10);
-      expect(throttle.lockedFor('agent', 'a', FAILURE_WINDOW_MS + 11)).toBe(0);
+      await fail(throttle, 'agent', 4, (i) => i);
+      await throttle.recordFailure('agent', 'a', FAILURE_WINDOW_MS + 10);
+      expect(await throttle.lockedFor('agent', 'a', FAILURE_WINDOW_MS + 11)).toBe(0);
     });
 
-    it('locks again only after five more failures, each lock twice as long as the last, up to the most', () => {
+    it('locks again only after five more failures, each lock twice as long as the last, up to the most', async () => {
       const throttle = new SignInThrottle();
       let now = 0;
       const locks: number[] = [];
       for (let round = 0; round < 6; round++) {
-        fail(throttle, 'agent', MAX_FAILED_SIGN_INS - 1, () => now);
-        expect(throttle.lockedFor('agent', 'a', now)).toBe(0);
-        throttle.recordFailure('agent', 'a', now);
-        locks.push(throttle.lockedFor('agent', 'a', now));
+        await fail(throttle, 'agent', MAX_FAILED_SIGN_INS - 1, () => now);
+        expect(await throttle.lockedFor('agent', 'a', now)).toBe(0);
+        await throttle.recordFailure('agent', 'a', now);
+        locks.push(await throttle.lockedFor('agent', 'a', now));
         now += locks[round] + 1;
       }
       expect(locks).toEqual([1, 2, 4, 8, 15, 15].map((m) => Math.min(MAX_LOCK_MS, m * LOCK_MS)));
     });
 
-    it('keeps a bounded number of user names', () => {
-      const throttle = new SignInThrottle();
-      for (let i = 0; i < 10_050; i++) throttle.recordFailure(`guess-${i}`, 'a', 1000);
-      expect(throttle.size).toBeLessThanOrEqual(10_000);
+    it('keeps a bounded number of user names', async () => {
+      const records = new MemoryFailureRecords();
+      const throttle = new SignInThrottle(records);
+      for (let i = 0; i < 10_050; i++) await throttle.recordFailure(`guess-${i}`, 'a', 1000);
+      expect(records.size).toBeLessThanOrEqual(10_000);
     });
   });
 });

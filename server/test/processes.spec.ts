@@ -181,6 +181,13 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
     }
   });
 
+  it('locks a user name out on every process once it failed five times on one', async () => {
+    const wrong = (base: string) =>
+      fetch(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'viewer', password: 'not it' }) });
+    for (let i = 0; i < 5; i++) expect((await wrong(a.base)).status).toBe(401);
+    expect((await wrong(b.base)).status).toBe(429);
+  });
+
   it('ends, on the other process too, the live connections of a token signed out on one', async () => {
     const token = await signIn(a.base);
     const atB = await watcher(b.base, token, dayId);

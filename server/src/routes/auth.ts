@@ -26,7 +26,8 @@ const loginBody = z.object({
 
 /** Sign-in, validation of a stored token and sign-out, at the host URL. */
 export const authRoutes: FastifyPluginAsyncZod = async (app) => {
-  const throttle = new SignInThrottle();
+  // Kept in the database, so that a lock holds whichever server process sharing it is asked.
+  const throttle = new SignInThrottle(app.accounts.signInFailures);
   // Each comparison costs a full scrypt, for unknown names too (so that timing tells no names
   // apart): without a bound, a loop of sign-ins kept every real user waiting for seconds.
   const gate = new PasswordCheckGate(app.settings.passwordChecks);
@@ -38,12 +39,12 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     const { username, password } = request.body;
     const address = request.ip;
     const now = Date.now();
-    const locked = throttle.lockedFor(username, address, now);
+    const locked = await throttle.lockedFor(username, address, now);
     if (locked > 0) throw new TooManyRequests(LOCKED_MESSAGE, locked);
 
     // Counted as a failure before the comparison, which takes a while: guesses sent in parallel
     // then meet the lock as soon as five are under way, not after all of them were compared.
-    throttle.recordFailure(username, address, now);
+    await throttle.recordFailure(username, address, now);
     const accepted = await gate.run(address, async () => {
       const account = await app.accounts.credentialsFor(username);
       if (!account) {
@@ -54,7 +55,7 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     });
 
     if (!accepted) throw unauthorized(WRONG_CREDENTIALS_MESSAGE);
-    throttle.recordSuccess(username, address);
+    await throttle.recordSuccess(username, address);
     const ttlMs = app.settings.tokenTtlMs;
     const issued = await app.accounts.issueToken(accepted.id, Date.now(), ttlMs);
     return { access_token: issued.token, token_type: 'Bearer', expires_in: Math.floor(ttlMs / 1000) };

@@ -1,5 +1,6 @@
-// Small in-memory limits for the public endpoints that cost the server something (a password
-// comparison, a row in the outbox). Per server process, forgotten at restart.
+// Limits for the public endpoints that cost the server something (a password comparison, a row in
+// the outbox). In memory, per server process, except the sign-in lock-out, which can live in the
+// database that several processes share.
 import { HttpError } from '../http-errors.ts';
 
 /** 429 with the seconds to wait, which the error handler sends as `Retry-After`. */
@@ -73,15 +74,65 @@ export const FAILURE_WINDOW_MS = 15 * 60_000;
 export const LOCK_MS = 60_000;
 export const MAX_LOCK_MS = 15 * 60_000;
 /** Locks are remembered this long after the last failure, so that the backoff holds. */
-const STRIKE_MEMORY_MS = 60 * 60_000;
+export const STRIKE_MEMORY_MS = 60 * 60_000;
 
-interface FailureRecord {
+export interface FailureRecord {
   failures: number;
   firstFailureAt: number;
   lastFailureAt: number;
   lockedUntil: number;
   /** Locks so far: the next one lasts LOCK_MS × 2^locks. */
   locks: number;
+}
+
+/** The record of one user name (lower case) on one address after one more failure at `now`. */
+export function afterFailure(before: FailureRecord | undefined, now: number): FailureRecord {
+  let record = before && now - before.lastFailureAt <= STRIKE_MEMORY_MS ? { ...before } : undefined;
+  record ??= { failures: 0, firstFailureAt: now, lastFailureAt: now, lockedUntil: 0, locks: 0 };
+  if (now - record.firstFailureAt > FAILURE_WINDOW_MS || (record.lockedUntil && record.lockedUntil <= now)) {
+    record.failures = 0;
+    record.firstFailureAt = now;
+    record.lockedUntil = 0;
+  }
+  record.failures += 1;
+  record.lastFailureAt = now;
+  if (record.failures >= MAX_FAILED_SIGN_INS) {
+    record.lockedUntil = now + Math.min(MAX_LOCK_MS, LOCK_MS * 2 ** record.locks);
+    record.locks += 1;
+  }
+  return record;
+}
+
+/**
+ * Where the failure records live: this process's memory, or the database that several server
+ * processes share (store/sign-in-failures.ts), so that a lock holds whichever process is asked.
+ * The user name comes in lower case.
+ */
+export interface FailureRecords {
+  get(username: string, address: string): Promise<FailureRecord | undefined>;
+  /** Replaces the record by `change` of it, as one step: failures counted at once are all counted. */
+  update(username: string, address: string, change: (before: FailureRecord | undefined) => FailureRecord): Promise<void>;
+  delete(username: string, address: string): Promise<void>;
+}
+
+/** In this process's memory, bounded. */
+export class MemoryFailureRecords implements FailureRecords {
+  private readonly records = new BoundedMap<FailureRecord>();
+  private static key = (username: string, address: string) => `${username}\u0000${address}`;
+
+  async get(username: string, address: string) {
+    return this.records.get(MemoryFailureRecords.key(username, address));
+  }
+  async update(username: string, address: string, change: (before: FailureRecord | undefined) => FailureRecord) {
+    const key = MemoryFailureRecords.key(username, address);
+    this.records.touch(key, change(this.records.get(key)));
+  }
+  async delete(username: string, address: string) {
+    this.records.delete(MemoryFailureRecords.key(username, address));
+  }
+  get size(): number {
+    return this.records.size;
+  }
 }
 
 /**
@@ -91,44 +142,23 @@ interface FailureRecord {
  * guesses cannot lock the real user out from where the real user signs in.
  */
 export class SignInThrottle {
-  private readonly records = new BoundedMap<FailureRecord>();
+  constructor(readonly records: FailureRecords = new MemoryFailureRecords()) {}
 
-  private static key(username: string, address: string): string {
-    // The same account answers to any letter case, so the count must too.
-    return `${username.toLowerCase()}\u0000${address}`;
-  }
+  // The same account answers to any letter case, so the count must too.
+  private static nameKey = (username: string) => username.toLowerCase();
 
   /** Ms left of the lock on this name and address; 0 when not locked. */
-  lockedFor(username: string, address: string, now: number): number {
-    const record = this.records.get(SignInThrottle.key(username, address));
+  async lockedFor(username: string, address: string, now: number): Promise<number> {
+    const record = await this.records.get(SignInThrottle.nameKey(username), address);
     return record && record.lockedUntil > now ? record.lockedUntil - now : 0;
   }
 
-  recordFailure(username: string, address: string, now: number): void {
-    const key = SignInThrottle.key(username, address);
-    let record = this.records.get(key);
-    if (record && now - record.lastFailureAt > STRIKE_MEMORY_MS) record = undefined;
-    record ??= { failures: 0, firstFailureAt: now, lastFailureAt: now, lockedUntil: 0, locks: 0 };
-    if (now - record.firstFailureAt > FAILURE_WINDOW_MS || (record.lockedUntil && record.lockedUntil <= now)) {
-      record.failures = 0;
-      record.firstFailureAt = now;
-      record.lockedUntil = 0;
-    }
-    record.failures += 1;
-    record.lastFailureAt = now;
-    if (record.failures >= MAX_FAILED_SIGN_INS) {
-      record.lockedUntil = now + Math.min(MAX_LOCK_MS, LOCK_MS * 2 ** record.locks);
-      record.locks += 1;
-    }
-    this.records.touch(key, record);
+  recordFailure(username: string, address: string, now: number): Promise<void> {
+    return this.records.update(SignInThrottle.nameKey(username), address, (before) => afterFailure(before, now));
   }
 
-  recordSuccess(username: string, address: string): void {
-    this.records.delete(SignInThrottle.key(username, address));
-  }
-
-  get size(): number {
-    return this.records.size;
+  recordSuccess(username: string, address: string): Promise<void> {
+    return this.records.delete(SignInThrottle.nameKey(username), address);
   }
 }
 

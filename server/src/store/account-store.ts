@@ -4,15 +4,21 @@ import type { AuthUser } from '../types.ts';
 import { credentialsFor, profileOf, recordResetRequest, type AccountCredentials, type AccountProfile } from './accounts.ts';
 import { issueToken, revokeToken, tokenDigest, userForToken, type IssuedToken } from './sessions.ts';
 import type { Sql, SqlDatabase } from './sql.ts';
+import { SqlFailureRecords } from './sign-in-failures.ts';
 
 /** Tells every other server process, from inside the revocation's transaction, that a token ended. */
 export type RevocationNotice = (sql: Sql, tokenDigest: string) => Promise<void>;
 
 export class AccountStore {
+  /** The sign-in lock-out's records. */
+  readonly signInFailures: SqlFailureRecords;
+
   constructor(
     private readonly db: SqlDatabase,
     private readonly announceRevocation?: RevocationNotice,
-  ) {}
+  ) {
+    this.signInFailures = new SqlFailureRecords(db);
+  }
 
   credentialsFor(username: string): Promise<AccountCredentials | null> {
     return this.db.read((sql) => credentialsFor(sql, username));
