@@ -18,6 +18,7 @@ import { AccountStore } from './store/account-store.ts';
 import { DayReplyCache, type ReplyBuilder } from './store/day-reply-cache.ts';
 import { SqliteThreadBuilder, storeReplyBuilder } from './store/day-reply-builder.ts';
 import { appFileHeaders } from './routes/app-files.ts';
+import type { LiveMessage } from './store/day-store.ts';
 import { openPool, postgresDatabase } from './store/postgres.ts';
 import { notifyInTransaction, notifySignOut, PostgresBus } from './live/postgres-bus.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -235,9 +236,7 @@ function installStorage(app: FastifyInstance, options: BuildOptions): Storage {
     url,
     pool,
     {
-      messages: (messages) => {
-        for (const m of messages) app.live.publish(m.dayId, m.suffix, m.body);
-      },
+      messages: (messages) => committedElsewhere(app, messages),
       signedOut: (digest) => app.liveBroker.closeSessionsWithDigest(digest),
       // Changes may go by unheard until the bus is back: the clients reload rather than miss them.
       lost: () => app.liveBroker.closeAll('live updates interrupted'),
@@ -246,6 +245,15 @@ function installStorage(app: FastifyInstance, options: BuildOptions): Storage {
     postgresOptions,
   );
   return { bus, where: 'the PostgreSQL database' };
+}
+
+/**
+ * A command committed by some process sharing the database, this one included: its messages go to
+ * this process's live clients. Anything this process keeps from the store's days (a cache of their
+ * replies) is to be dropped here as well, through the entry point a committed command calls.
+ */
+function committedElsewhere(app: FastifyInstance, messages: LiveMessage[]): void {
+  for (const m of messages) app.live.publish(m.dayId, m.suffix, m.body);
 }
 
 const CONNECT_PREFIX = '/mobile-api/connect/';
