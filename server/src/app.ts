@@ -236,7 +236,7 @@ function installStorage(app: FastifyInstance, options: BuildOptions): Storage {
     url,
     pool,
     {
-      messages: (messages) => committedElsewhere(app, messages),
+      messages: (messages) => heardCommitted(app, messages),
       signedOut: (digest) => app.liveBroker.closeSessionsWithDigest(digest),
       // Changes may go by unheard until the bus is back: the clients reload rather than miss them.
       lost: () => app.liveBroker.closeAll('live updates interrupted'),
@@ -252,7 +252,7 @@ function installStorage(app: FastifyInstance, options: BuildOptions): Storage {
  * this process's live clients. Anything this process keeps from the store's days (a cache of their
  * replies) is to be dropped here as well, through the entry point a committed command calls.
  */
-function committedElsewhere(app: FastifyInstance, messages: LiveMessage[]): void {
+function heardCommitted(app: FastifyInstance, messages: LiveMessage[]): void {
   for (const m of messages) app.live.publish(m.dayId, m.suffix, m.body);
 }
 
