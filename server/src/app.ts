@@ -15,7 +15,7 @@ import type pg from 'pg';
 import { openDatabase, sqliteDatabase, storageFault } from './store/db.ts';
 import { SqlDayStore } from './store/sql-day-store.ts';
 import { AccountStore } from './store/account-store.ts';
-import { DayReplyCache, type ReplyBuilder } from './store/day-reply-cache.ts';
+import { DayReplyCache, type ReplyBuilder, type ReplyChange } from './store/day-reply-cache.ts';
 import { SqliteThreadBuilder, storeReplyBuilder } from './store/day-reply-builder.ts';
 import { appFileHeaders } from './routes/app-files.ts';
 import type { LiveMessage } from './store/day-store.ts';
@@ -236,10 +236,14 @@ function installStorage(app: FastifyInstance, options: BuildOptions): Storage {
     url,
     pool,
     {
-      messages: (messages) => heardCommitted(app, messages),
+      committed: (messages, stale) => heardCommitted(app, messages, stale),
       signedOut: (digest) => app.liveBroker.closeSessionsWithDigest(digest),
-      // Changes may go by unheard until the bus is back: the clients reload rather than miss them.
-      lost: () => app.liveBroker.closeAll('live updates interrupted'),
+      // Changes may go by unheard until the bus is back: the clients reload rather than miss them,
+      // and no list built before is trusted.
+      lost: () => {
+        app.liveBroker.closeAll('live updates interrupted');
+        app.dayReplies?.invalidate([{ pois: true }]);
+      },
       listening: () => {},
     },
     postgresOptions,
@@ -248,11 +252,12 @@ function installStorage(app: FastifyInstance, options: BuildOptions): Storage {
 }
 
 /**
- * A command committed by some process sharing the database, this one included: its messages go to
- * this process's live clients. Anything this process keeps from the store's days (a cache of their
- * replies) is to be dropped here as well, through the entry point a committed command calls.
+ * A command committed by some process sharing the database, this one included: the cached lists it
+ * made stale are dropped (through the same entry point a command calls), then its messages go to
+ * this process's live clients.
  */
-function heardCommitted(app: FastifyInstance, messages: LiveMessage[]): void {
+function heardCommitted(app: FastifyInstance, messages: LiveMessage[], stale: ReplyChange[]): void {
+  app.dayReplies?.invalidate(stale);
   for (const m of messages) app.live.publish(m.dayId, m.suffix, m.body);
 }
 

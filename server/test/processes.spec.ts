@@ -138,6 +138,23 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
     for (const id of [steps[1], steps[2]]) expect(atA.messages.filter((m) => m.id === id).at(-1)!.status).toBe(stored.get(id));
   });
 
+  it("drops the other process's cached day list when a command changes it", async () => {
+    const token = await signIn(b.base);
+    const atB = await watcher(b.base, token, dayId);
+    clients.push(atB.client);
+    const statusAtB = async () => {
+      const passengers = (await (await call(b.base, token, `passenger/listByArrivalDay/${dayId}`)).json()) as { steps: { id: number; status: string }[] }[];
+      return passengers.flatMap((p) => p.steps).find((s) => s.id === steps[7])!.status;
+    };
+    const before = await statusAtB();
+    // Asked twice, so that process B holds the list built.
+    expect(await statusAtB()).toBe(before);
+    const next = before === 'no_show' ? 'delayed' : 'no_show';
+    expect((await call(a.base, token, 'passenger/setStepStatus/', { status: next, passengerStepId: steps[7] })).status).toBe(200);
+    await until(() => atB.messages.some((m) => m.id === steps[7]), 'the echo at process B');
+    expect(await statusAtB()).toBe(next);
+  });
+
   it('publishes nothing of a transaction that sent its messages and then rolled back', async () => {
     const token = await signIn(b.base);
     const atB = await watcher(b.base, token, dayId);
@@ -145,7 +162,7 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
     const pool = openPool(database.url, { poolSize: 1 });
     try {
       const failing = new SqlDayStore(postgresDatabase(pool), async (sql, messages) => {
-        await notifyInTransaction(sql, messages);
+        await notifyInTransaction(sql, messages, []);
         throw new Error('failed after the messages were sent');
       });
       await expect(

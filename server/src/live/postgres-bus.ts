@@ -5,6 +5,7 @@
 // deliver one order.
 import pg from 'pg';
 import type { LiveMessage } from '../store/day-store.ts';
+import type { ReplyChange } from '../store/day-reply-cache.ts';
 import type { Sql } from '../store/sql.ts';
 import { connectionConfig, type PostgresOptions } from '../store/postgres.ts';
 
@@ -17,8 +18,8 @@ export const MAX_NOTIFY_BYTES = 7_900;
 const PAYLOAD_KEEP_MS = 10 * 60_000;
 
 export interface BusHandlers {
-  /** One committed command's messages, in commit order across every process. */
-  messages(messages: LiveMessage[]): void;
+  /** One committed command's messages and the cached lists it made stale, in commit order across every process. */
+  committed(messages: LiveMessage[], stale: ReplyChange[]): void;
   /** A token was signed out in some process: its SHA-256, never the token. */
   signedOut(tokenDigest: string): void;
   /**
@@ -37,9 +38,15 @@ export interface PostgresBusOptions extends PostgresOptions {
   retryMs?: number;
 }
 
+/** What one notification carries: a committed command's messages and the cached lists it made stale. */
+interface Committed {
+  messages: LiveMessage[];
+  stale: ReplyChange[];
+}
+
 /** Sends a command's messages inside its transaction (`sql` is that transaction's). */
-export async function notifyInTransaction(sql: Sql, messages: LiveMessage[]): Promise<void> {
-  const text = JSON.stringify(messages);
+export async function notifyInTransaction(sql: Sql, messages: LiveMessage[], stale: ReplyChange[]): Promise<void> {
+  const text = JSON.stringify({ messages, stale } satisfies Committed);
   let payload = text;
   if (Buffer.byteLength(text, 'utf8') > MAX_NOTIFY_BYTES) {
     const id = await sql.insert('INSERT INTO live_payload (body, created_at) VALUES (?, ?)', [text, Date.now()]);
@@ -186,7 +193,8 @@ export class PostgresBus {
       if (!row.rows[0]) throw new Error(`payload ${payload} is gone`);
       text = row.rows[0].body;
     }
-    this.handlers.messages(JSON.parse(text) as LiveMessage[]);
+    const { messages, stale } = JSON.parse(text) as Committed;
+    this.handlers.committed(messages, stale);
   }
 
   private async removeOldPayloads(): Promise<void> {

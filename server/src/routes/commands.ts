@@ -86,8 +86,11 @@ export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
    * to change, or widens it to every day's.
    */
   const publish = async <T>(rule: (tx: DayTransaction) => Promise<CommandOutcome<T>>, touches?: Touches): Promise<T> => {
-    const outcome = await app.store.transaction(rule);
-    app.dayReplies?.invalidate(touches === 'everyDay' ? [{ everyDay: true }] : changesOfMessages(outcome.messages, touches));
+    const outcome = await app.store.transaction(async (tx) => {
+      const done = await rule(tx);
+      return { ...done, stale: touches === 'everyDay' ? [{ everyDay: true as const }] : changesOfMessages(done.messages, touches) };
+    });
+    app.dayReplies?.invalidate(outcome.stale ?? []);
     if (!app.store.publishesMessages) for (const m of outcome.messages) app.live.publish(m.dayId, m.suffix, m.body);
     return outcome.reply;
   };

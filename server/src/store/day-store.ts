@@ -18,6 +18,7 @@ import type {
   TransportJson,
   VehicleType,
 } from '@tandrel/contract';
+import type { ReplyChange } from './day-reply-cache.ts';
 
 /** A record to publish on one of a day's queues. */
 export interface LiveMessage {
@@ -34,6 +35,11 @@ export interface LiveMessage {
 export interface CommandOutcome<T = { result: 'ok' }> {
   reply: T;
   messages: LiveMessage[];
+  /**
+   * The cached day lists the change makes stale, as the command route reckons them; they travel
+   * with the messages to every server process that shares the database.
+   */
+  stale?: ReplyChange[];
 }
 
 /** A passenger's step as the rules follow its links. */

@@ -2,6 +2,7 @@
 // day-repository.ts, the commands' facts and changes are here, written once for both.
 import type { CompanyJson, CompanyWithDriversJson, DriverJson, DriverWithCompanyJson } from '@tandrel/contract';
 import type { Sql, SqlDatabase } from './sql.ts';
+import type { ReplyChange } from './day-reply-cache.ts';
 import {
   arrivalDayExists,
   checkpointJson,
@@ -248,7 +249,7 @@ class SqlDayTransaction implements DayTransaction {
  * Sends a committed command's messages to the other server processes from inside its
  * transaction, so that they leave exactly when the change commits.
  */
-export type InTransactionPublisher = (sql: Sql, messages: LiveMessage[]) => Promise<void>;
+export type InTransactionPublisher = (sql: Sql, messages: LiveMessage[], stale: ReplyChange[]) => Promise<void>;
 
 export class SqlDayStore implements DayStore {
   constructor(
@@ -287,7 +288,8 @@ export class SqlDayStore implements DayStore {
   transaction<T>(work: (tx: DayTransaction) => Promise<CommandOutcome<T>>): Promise<CommandOutcome<T>> {
     return this.db.transaction(async (sql) => {
       const outcome = await work(new SqlDayTransaction(sql));
-      if (this.publishInTransaction && outcome.messages.length) await this.publishInTransaction(sql, outcome.messages);
+      const stale = outcome.stale ?? [];
+      if (this.publishInTransaction && (outcome.messages.length || stale.length)) await this.publishInTransaction(sql, outcome.messages, stale);
       return outcome;
     });
   }
