@@ -13,6 +13,7 @@ import {
   type ItineraryJson,
   type PassengerJson,
 } from '../src/store/day-repository.ts';
+import { storageFault } from '../src/store/db.ts';
 import { STORES, skipPostgresLine, testServer, bearer, type StoreKind, type TestServer } from './helpers.ts';
 
 const FUTURE = new Date(Date.now() + 2 * 86_400_000);
@@ -182,6 +183,23 @@ describe.each(STORES)('on %s', (store) => {
     expect((await t.app.accounts.userForToken(issued.token, 5_999))?.username).toBe('agent');
     expect(await t.app.accounts.userForToken(issued.token, 6_000)).toBeNull();
     expect(await t.app.accounts.revokeToken(issued.token, 6_000)).toBe(false);
+  });
+});
+
+describe("the database's own faults", () => {
+  it.each([
+    [{ code: '57014' }, 'the server is busy: try again in a moment'],
+    [{ code: '40P01' }, 'the server is busy: try again in a moment'],
+    [{ code: '57P01' }, 'the server cannot reach its database: try again in a moment'],
+    [{ code: 'ECONNREFUSED' }, 'the server cannot reach its database: try again in a moment'],
+    [new Error('timeout exceeded when trying to connect'), 'the server cannot reach its database: try again in a moment'],
+    [{ code: 'SQLITE_BUSY' }, 'the server is busy: try again in a moment'],
+  ])('answer 503 with a plain text: %o', (error, text) => {
+    expect(storageFault(error)?.clientText).toBe(text);
+  });
+
+  it.each([[{ code: '23505' }], [{ code: '22P02' }], [new Error('something else')]])('leave other errors to the error handler: %o', (error) => {
+    expect(storageFault(error)).toBeNull();
   });
 });
 

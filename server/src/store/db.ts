@@ -92,7 +92,7 @@ const sqliteCode = (error: unknown): string | null => {
 
 export function storageFault(error: unknown): StorageFault | null {
   const code = sqliteCode(error);
-  if (!code) return null;
+  if (!code) return postgresFault(error);
   if (code === 'SQLITE_FULL') return { code, clientText: "the server's storage is full: the change was not saved" };
   if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
     return { code, clientText: 'the server is busy: try again in a moment' };
@@ -100,6 +100,27 @@ export function storageFault(error: unknown): StorageFault | null {
   if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') return { code, clientText: "the server's database is damaged" };
   if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_CANTOPEN')) {
     return { code, clientText: 'the server cannot write its data: the change was not saved' };
+  }
+  return null;
+}
+
+// The PostgreSQL store's faults that are the database's state, not the request's: time-outs,
+// contention and a database out of reach (SQLSTATE classes 08 and 57P, or no connection at all).
+const PG_BUSY = new Set(['57014', '53300', '40001', '40P01', '55P03']);
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND']);
+
+function postgresFault(error: unknown): StorageFault | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') {
+    // The pool's own wait for a connection ends with a plain error.
+    const message = (error as Error | null)?.message ?? '';
+    return /timeout exceeded when trying to connect|Connection terminated/.test(message)
+      ? { code: 'connection', clientText: 'the server cannot reach its database: try again in a moment' }
+      : null;
+  }
+  if (PG_BUSY.has(code)) return { code, clientText: 'the server is busy: try again in a moment' };
+  if (code.startsWith('08') || code.startsWith('57P') || UNREACHABLE.has(code)) {
+    return { code, clientText: 'the server cannot reach its database: try again in a moment' };
   }
   return null;
 }
