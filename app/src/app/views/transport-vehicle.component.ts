@@ -16,7 +16,7 @@ import './transport-icons';
     @let t = vehicle();
     @if (!largeDesc()) {
       <span class="line" data-testid="transport-vehicle">
-        <span class="part">
+        <span class="part number">
           <ion-icon [name]="t.getIcon()" aria-hidden="true"></ion-icon>
           @if (t.vehicleType) {
             {{ t.vehicleType }}
