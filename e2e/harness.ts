@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { readSettings } from '../server/src/settings.ts';
@@ -225,4 +226,23 @@ export async function tokenOf(server: RunningServer, username = 'agent', passwor
   });
   if (!reply.ok) throw new Error(`sign-in of ${username} answered ${reply.status}`);
   return ((await reply.json()) as { access_token: string }).access_token;
+}
+
+/**
+ * The critical and serious findings of an accessibility scan of `include` (the whole page when absent), one
+ * line per element. `faded` names elements drawn faded on purpose (rows that staff are done with): only their
+ * colour contrast is let through; every other rule still applies to them.
+ */
+export async function seriousFindings(page: Page, options: { include?: string; faded?: string[] } = {}): Promise<string[]> {
+  const scan = () => (options.include ? new AxeBuilder({ page }).include(options.include) : new AxeBuilder({ page }));
+  const faded = options.faded ?? [];
+  const violations = faded.length
+    ? [
+        ...(await scan().disableRules(['color-contrast']).analyze()).violations,
+        ...(await faded.reduce((builder, selector) => builder.exclude(selector), scan().withRules(['color-contrast'])).analyze()).violations,
+      ]
+    : (await scan().analyze()).violations;
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }

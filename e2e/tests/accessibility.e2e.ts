@@ -1,17 +1,13 @@
 // The start-up screens scanned with axe: no critical or serious finding, in either language.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
-import { newPage, openToday, serverAndBrowser, signIn, type RunningServer } from '../harness.ts';
+import { newPage, openToday, seriousFindings, serverAndBrowser, signIn, type RunningServer } from '../harness.ts';
 
 /** The findings of a scan that block or seriously hinder a user, as "rule: target" lines. */
 async function blockingFindings(page: Page): Promise<string[]> {
   // Let entering animations end: a half-faded screen gives contrast findings that no user sees.
   await page.waitForTimeout(600);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  return seriousFindings(page);
 }
 
 describe('accessibility of the start-up screens', () => {

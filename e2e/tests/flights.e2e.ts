@@ -3,9 +3,8 @@
 // flight's locked terminal, the detail following a live change, the read-only user, accessibility and both
 // landscape sizes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { PHONE, TABLET, frenchText, launchBrowser, newPage, signInAndOpenToday, startServer, todayOf, type RunningServer } from '../harness.ts';
+import { PHONE, TABLET, frenchText, launchBrowser, newPage, seriousFindings, signInAndOpenToday, startServer, todayOf, type RunningServer } from '../harness.ts';
 import { listItinerariesByDay, type ItineraryJson } from '../../server/src/store/day-repository.ts';
 
 type ServerFlight = ItineraryJson & { transport: NonNullable<ItineraryJson['transport']> };
@@ -172,10 +171,7 @@ describe('flights tab', () => {
 
   it('the detail shows the flight and follows a live change; it passes an accessibility scan, as does the list', async () => {
     const flight = (await serverFlights(server)).find((f) => f.transport.codeIata === 'KL1925')!;
-    const critical = async (page: Page) =>
-      (await new AxeBuilder({ page }).include('ion-tab:not(.tab-hidden)').analyze()).violations
-        .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    const critical = (page: Page) => seriousFindings(page, { include: 'ion-tab:not(.tab-hidden)' });
     expect(await critical(watcher)).toEqual([]);
 
     await rowOf(watcher, flight.transport.id).locator('[data-testid="row-origin"]').click();

@@ -3,8 +3,7 @@
 // editor, what the read-only user cannot touch, and an accessibility scan of the list and the detail.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import AxeBuilder from '@axe-core/playwright';
-import { frenchText as fr, newPage, serverAndBrowser, signInAndOpenToday, type RunningServer } from '../harness.ts';
+import { frenchText as fr, newPage, seriousFindings, serverAndBrowser, signInAndOpenToday, type RunningServer } from '../harness.ts';
 import { listItinerariesByDay, listPassengersByDay, listPois, passengerJson, type ArrivalDayJson } from '../../server/src/store/day-repository.ts';
 
 const list = (page: Page) => page.locator('ion-tab:not(.tab-hidden) page-passengers');
@@ -35,12 +34,7 @@ async function pick(page: Page, field: Locator, search: string, item: string): P
  * The serious and critical findings. Rows of passengers who have left, and legs whose checkpoint has left, are
  * drawn at 40 % opacity on purpose (they are done with): their contrast is low by design and they are left out.
  */
-async function scan(page: Page, include: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include(include).exclude('.row.gone').exclude('.block.faded').analyze();
-  return result.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const scan = (page: Page, include: string) => seriousFindings(page, { include, faded: ['.row.gone', '.block.faded'] });
 
 describe('the passengers tab', () => {
   const running = serverAndBrowser();
@@ -101,15 +95,15 @@ describe('the passengers tab', () => {
     await expect.poll(() => rows(page).count()).toBe(20);
 
     // Transport and resort filters through the shared picker.
-    const itinerary = (await listItinerariesByDay(server.sql, day.id)).find((i) => i.transport.type === 'vehicle')!;
-    const number = String(itinerary.transport.number);
+    const itinerary = (await listItinerariesByDay(server.sql, day.id)).find((i) => i.transport?.type === 'vehicle')!;
+    const number = String(itinerary.transport!.number);
     await pick(page, list(page).locator('[data-testid="filter-transport"]'), number, number);
     await expect.poll(async () => (await list(page).locator('[data-testid="passenger-row"]').allTextContents()).every((t) => t.includes(number))).toBe(true);
     await list(page).locator('[data-testid="filter-transport"] [data-testid="picker-trigger"]').click();
     await page.locator('[data-testid="picker-clear"]').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     // The resort filter keeps the passengers arriving at that resort or with a step there.
-    const dayPois = new Set((await listItinerariesByDay(server.sql, day.id)).flatMap((i) => [i.transport.meetingPoint?.id, ...i.checkpoints.map((c) => c.poi?.id)]));
+    const dayPois = new Set((await listItinerariesByDay(server.sql, day.id)).flatMap((i) => [i.transport?.meetingPoint?.id, ...i.checkpoints.map((c) => c.poi?.id)]));
     const allPois = (await listPois(server.sql));
     // A resort the day stops at, or that holds a hotel the day stops at.
     const resortPoi = allPois.find((r) => r.type === 'resort' && allPois.some((p) => dayPois.has(p.id) && (p.id === r.id || p.parent?.id === r.id)))!;
@@ -171,7 +165,7 @@ describe('the passengers tab', () => {
     expect(await detail.textContent()).toContain((await passengerJson(server.sql, id))!.fullName);
     expect(await scan(page, '[data-testid="passenger-detail"]')).toEqual([]);
 
-    const vehicles = (await listItinerariesByDay(server.sql, day.id)).map((i) => i.transport).filter((t) => t.type === 'vehicle');
+    const vehicles = (await listItinerariesByDay(server.sql, day.id)).map((i) => i.transport).filter((t): t is NonNullable<typeof t> => t?.type === 'vehicle');
     const current = await detail.locator('[data-testid="detail-transport"] [data-testid="picker-trigger"]').textContent();
     const other = vehicles.find((t) => !current!.includes(String(t.number)))!;
     const moves: unknown[] = [];

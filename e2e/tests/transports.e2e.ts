@@ -3,8 +3,7 @@
 // driver made on the way, a vehicle's passengers, the read-only user's controls, and accessibility scans.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { AxeBuilder } from '@axe-core/playwright';
-import { frenchText as fr, launchBrowser, newPage, signInAndOpenToday, startServer, todayOf, type RunningServer } from '../harness.ts';
+import { frenchText as fr, launchBrowser, newPage, seriousFindings, signInAndOpenToday, startServer, todayOf, type RunningServer } from '../harness.ts';
 import { listItinerariesByDay, listPassengersByDay, transportJson, checkpointJson, type ArrivalDayJson } from '../../server/src/store/day-repository.ts';
 
 async function signInAndOpenTransports(page: Page, server: RunningServer, username: string): Promise<void> {
@@ -41,12 +40,7 @@ async function vehiclesOf(server: RunningServer, day: ArrivalDayJson) {
  * purpose (staff no longer act on them), so their low contrast is the one finding let through.
  */
 async function noSeriousViolations(page: Page, include: string): Promise<void> {
-  const everyRule = await new AxeBuilder({ page }).include(include).disableRules(['color-contrast']).analyze();
-  const contrast = await new AxeBuilder({ page }).include(include).exclude('[data-testid="transport-row"].left').withRules(['color-contrast']).analyze();
-  const serious = [...everyRule.violations, ...contrast.violations]
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(' | ')}`);
-  expect(serious).toEqual([]);
+  expect(await seriousFindings(page, { include, faded: ['[data-testid="transport-row"].left'] })).toEqual([]);
 }
 
 describe('the transports tab', () => {
