@@ -27,7 +27,7 @@ export class AccountStore {
     return this.db.read((sql) => profileOf(sql, accountId));
   }
   userForToken(token: string, now: number): Promise<AuthUser | null> {
-    return this.db.read((sql) => userForToken(sql, token, now));
+    return this.db.readBesideCommands((sql) => userForToken(sql, token, now));
   }
   issueToken(accountId: number, now: number, ttlMs: number): Promise<IssuedToken> {
     return this.db.transaction((sql) => issueToken(sql, accountId, now, ttlMs));

@@ -168,6 +168,7 @@ export function sqliteDatabase(db: Database.Database): SqlDatabase {
   return {
     dialect: 'sqlite',
     read: (work) => lock.run(() => work(sql)),
+    readBesideCommands: (work) => lock.runJoining(() => work(sql)),
     transaction: <T>(work: (sql: Sql) => Promise<T>) =>
       lock
         .runJoining(async () => {

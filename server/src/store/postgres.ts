@@ -55,6 +55,7 @@ export function postgresDatabase(pool: pg.Pool): SqlDatabase {
   return {
     dialect: 'postgres',
     read: (work) => work(sql),
+    readBesideCommands: (work) => work(sql),
     async transaction(work) {
       const client = await pool.connect();
       let broken = false;

@@ -21,6 +21,12 @@ export interface SqlDatabase {
   readonly dialect: 'sqlite' | 'postgres';
   /** Runs reads that need no transaction of their own; they never see a command's uncommitted changes. */
   read<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Runs reads of what no day command changes (the user a token belongs to). On the embedded database
+   * they run beside the commands of the current turn instead of committing them first: every request
+   * is authenticated, and each one would otherwise end the turn's shared commit.
+   */
+  readBesideCommands<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
   /** Runs `work` in one transaction: everything commits when it resolves, nothing when it throws. */
   transaction<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
 }
