@@ -83,6 +83,7 @@ describe('the passengers tab', () => {
     await expect.poll(async () => (await shownIds(page)).sort()).toEqual(absent.slice(0, 20));
     await search.fill('zzzz-nobody');
     await expect.poll(() => rows(page).count()).toBe(0);
+    await expect.poll(() => list(page).locator('[data-testid="passengers-empty"]').textContent()).toBe(fr('conm.passengers.empty'));
     await search.fill('');
 
     // Status filter, then "all" again.
