@@ -128,10 +128,12 @@ describe('the passengers tab', () => {
     await expect.poll(() => there.locator('[data-testid="cell-name"]').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(252, 201, 249)');
 
     await list(page).locator('[data-testid="passengers-search"] input').fill('');
+    // Wait for the whole first page to be back: a row tapped while the list still redraws may be replaced.
+    await expect.poll(() => rows(page).count()).toBe(20);
     const order = rowOf(page, (await shownIds(page))[0]!).locator('[data-testid="row-order"]');
     const orderNumber = (await order.textContent())!.trim();
     await order.click();
-    expect(await list(page).locator('[data-testid="passengers-search"] input').inputValue()).toBe(orderNumber);
+    await expect.poll(() => list(page).locator('[data-testid="passengers-search"] input').inputValue()).toBe(orderNumber);
     expect(await page.locator('[data-testid="passenger-detail"]').count()).toBe(0);
   });
 
