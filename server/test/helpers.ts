@@ -143,3 +143,14 @@ export async function createTestDatabase(): Promise<{ url: string; drop(): Promi
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/**
+ * Resolves once `check` holds, polling every few milliseconds; fails after `ms`. On PostgreSQL a
+ * command's live messages come back through the database's notifications, just after its reply.
+ */
+export async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  for (const end = Date.now() + ms; !check(); ) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

@@ -39,12 +39,15 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     const { username, password } = request.body;
     const address = request.ip;
     const now = Date.now();
+    // A read first, so that a flood on a locked name costs no write.
     const locked = await throttle.lockedFor(username, address, now);
     if (locked > 0) throw new TooManyRequests(LOCKED_MESSAGE, locked);
 
     // Counted as a failure before the comparison, which takes a while: guesses sent in parallel
-    // then meet the lock as soon as five are under way, not after all of them were compared.
-    await throttle.recordFailure(username, address, now);
+    // then meet the lock as soon as five are under way, not after all of them were compared. The
+    // lock is checked again in the same step as the count: parallel guesses all pass the read.
+    const lockedMeanwhile = await throttle.failureUnlessLocked(username, address, now);
+    if (lockedMeanwhile > 0) throw new TooManyRequests(LOCKED_MESSAGE, lockedMeanwhile);
     const accepted = await gate.run(address, async () => {
       const account = await app.accounts.credentialsFor(username);
       if (!account) {

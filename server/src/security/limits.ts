@@ -157,6 +157,21 @@ export class SignInThrottle {
     return this.records.update(SignInThrottle.nameKey(username), address, (before) => afterFailure(before, now));
   }
 
+  /**
+   * Counts an attempt as a failure unless the name and address are locked, as one step: the ms
+   * left of the lock, or 0 once counted. Attempts made at once (by one process or several sharing
+   * the database) each see the count of the ones before, so the sixth meets the lock even when
+   * all of them passed `lockedFor` together.
+   */
+  async failureUnlessLocked(username: string, address: string, now: number): Promise<number> {
+    let locked = 0;
+    await this.records.update(SignInThrottle.nameKey(username), address, (before) => {
+      locked = before && before.lockedUntil > now ? before.lockedUntil - now : 0;
+      return before && locked > 0 ? before : afterFailure(before, now);
+    });
+    return locked;
+  }
+
   recordSuccess(username: string, address: string): Promise<void> {
     return this.records.delete(SignInThrottle.nameKey(username), address);
   }
