@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { testServer, bearer, TEST_PASSWORD } from './helpers.ts';
+import { STORES, skipPostgresLine, testServer, createTestDatabase, bearer, TEST_PASSWORD, type StoreKind } from './helpers.ts';
 import { readSettings } from '../src/settings.ts';
 import { openDatabase } from '../src/store/db.ts';
 import { seedIfEmpty } from '../src/store/seed.ts';
+import { migratePostgres, openPool } from '../src/store/postgres.ts';
 import { buildServer } from '../src/app.ts';
 
 const WRONG_PASSWORD = 'wrong-guess-secret-9931';
@@ -41,12 +42,52 @@ async function exercise(app: FastifyInstance): Promise<string[]> {
   return [token, other];
 }
 
+/**
+ * A server that logs as a deployed one does: request lines on stdout, and on PostgreSQL the
+ * database's own complaints on stderr, as the start script wires them.
+ */
+async function loggingServer(store: StoreKind): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
+  const env = { TANDREL_DEMO_PASSWORD: TEST_PASSWORD, TANDREL_LOG: 'on' };
+  if (store === 'postgres') {
+    const database = await createTestDatabase();
+    const settings = readSettings({ ...env, TANDREL_DATABASE_URL: database.url });
+    const pool = openPool(database.url, { poolSize: 5, log: (line) => void process.stderr.write(line + '\n') });
+    await migratePostgres(pool, { demoPassword: TEST_PASSWORD });
+    const app = await buildServer({ settings, pool });
+    return {
+      app,
+      async close() {
+        await app.close();
+        await pool.end();
+        await database.drop();
+      },
+    };
+  }
+  const db = openDatabase(':memory:');
+  seedIfEmpty(db, { demoPassword: TEST_PASSWORD });
+  const app = await buildServer({ settings: readSettings(env), db });
+  return {
+    app,
+    async close() {
+      await app.close();
+      db.close();
+    },
+  };
+}
+
+const TABLES = {
+  sqlite: "SELECT name FROM sqlite_master WHERE type = 'table'",
+  postgres: "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+};
+
 afterEach(() => vi.restoreAllMocks());
 
-describe('what the server writes out', () => {
+skipPostgresLine();
+
+describe.each(STORES)('what the server writes out, on %s', (store) => {
   it('request lines name method, path and status, and never a password, a token or a query', async () => {
     const output = captureOutput();
-    const t = await testServer();
+    const t = await testServer({}, { store });
     try {
       const tokens = await exercise(t.app);
       expect(t.logs).toHaveLength(10);
@@ -63,27 +104,27 @@ describe('what the server writes out', () => {
 
   it('with logging on, what reaches stdout and stderr holds no secret either', async () => {
     const output = captureOutput();
-    const settings = readSettings({ TANDREL_DEMO_PASSWORD: TEST_PASSWORD, TANDREL_LOG: 'on' });
-    const db = openDatabase(':memory:');
-    seedIfEmpty(db, { demoPassword: TEST_PASSWORD });
-    const app = await buildServer({ settings, db });
+    const server = await loggingServer(store);
     try {
-      const tokens = await exercise(app);
+      const tokens = await exercise(server.app);
       const text = output.text();
       expect(text).toContain('POST /api/logout 200');
       for (const secret of [TEST_PASSWORD, WRONG_PASSWORD, ...tokens]) expect(text).not.toContain(secret);
     } finally {
-      await app.close();
-      db.close();
+      await server.close();
     }
   });
 
   it('the database keeps neither a password nor a token in the clear', async () => {
-    const t = await testServer();
+    const t = await testServer({}, { store });
     try {
       const tokens = await exercise(t.app);
-      const tables = t.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
-      const everything = JSON.stringify(tables.map((name) => t.db.prepare(`SELECT * FROM "${name}"`).all()));
+      const tables = await t.sql.all<{ name: string }>(TABLES[store]);
+      expect(tables.map((table) => table.name)).toContain('session');
+      const contents = [];
+      // Names the database itself gave, never outside text.
+      for (const { name } of tables) contents.push(await t.sql.all(`SELECT * FROM "${name}"`));
+      const everything = JSON.stringify(contents);
       for (const secret of [TEST_PASSWORD, WRONG_PASSWORD, ...tokens]) expect(everything).not.toContain(secret);
     } finally {
       await t.app.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { testServer, bearer, type TestServer } from './helpers.ts';
+import { STORES, skipPostgresLine, testServer, bearer, type StoreKind, type TestServer } from './helpers.ts';
 import { applicationVersion } from '../src/settings.ts';
 import { dictionary, lookup, type Dictionary } from '../src/i18n/dictionary.ts';
 
@@ -45,198 +45,213 @@ function keysOf(dict: Dictionary, prefix = ''): string[] {
 }
 
 let t: TestServer;
-beforeAll(async () => {
-  t = await testServer();
-});
-afterAll(() => t.app.close());
+/** The server of the tests that follow, in their describe. */
+function serverFor(store: StoreKind): void {
+  beforeAll(async () => {
+    t = await testServer({}, { store });
+  });
+  afterAll(() => t.app.close());
+}
 
 const get = (url: string, headers: Record<string, string> = {}) =>
   t.app.inject({ method: 'GET', url: `/mobile-api/${url}`, headers: { 'content-type': 'application/json', ...headers } });
 
-describe('dictionaries', () => {
-  it.each(['fr', 'en'] as const)('the %s dictionary holds a text for every key the application needs', (language) => {
-    const dict = dictionary(language);
-    const missing = REQUIRED_KEYS.filter((key) => !lookup(dict, key)?.trim());
-    expect(missing).toEqual([]);
-  });
+// What reads nothing of the database: the texts, the version, the countries, the probe.
+describe('whichever the store', () => {
+  serverFor('sqlite');
 
-  it('French and English hold the same keys, and are really two languages', () => {
-    expect(keysOf(dictionary('fr')).sort()).toEqual(keysOf(dictionary('en')).sort());
-    expect(lookup(dictionary('fr'), 'conm.passengers.title')).toBe('Passagers');
-    expect(lookup(dictionary('en'), 'conm.passengers.title')).toBe('Passengers');
-  });
-
-  it('store some keys nested by segment and others as one flat member, as the application reads both', () => {
-    for (const language of ['fr', 'en'] as const) {
-      const dict = dictionary(language) as Record<string, any>;
-      expect(typeof dict.conm.passenger.status.pending).toBe('string');
-      expect(typeof dict['mobile.error.password.incorrect']).toBe('string');
-      // "conm.transport" is a text itself, so its status labels can only be flat members.
-      expect(typeof dict.conm.transport).toBe('string');
-      expect(typeof dict['conm.transport.status.arrived']).toBe('string');
-    }
-  });
-
-  it('the lookup finds flat and nested forms and nothing else', () => {
-    const dict: Dictionary = { 'a.b': 'flat', c: { d: { e: 'nested' }, f: 'leaf' } };
-    expect([lookup(dict, 'a.b'), lookup(dict, 'c.d.e'), lookup(dict, 'c.f'), lookup(dict, 'c.d'), lookup(dict, 'c.f.g')]).toEqual([
-      'flat', 'nested', 'leaf', undefined, undefined,
-    ]);
-    expect(lookup(dict, 'constructor')).toBeUndefined();
-  });
-});
-
-describe('GET main/getLocales', () => {
-  const file = (language: string) => JSON.parse(readFileSync(new URL(`../src/i18n/${language}.json`, import.meta.url), 'utf8'));
-
-  it.each([
-    ['fr', 'fr'],
-    ['en', 'en'],
-    ['FR', 'fr'],
-    ['fr-CH', 'fr'],
-    ['de', 'en'],
-    ['es', 'en'],
-    ['', 'en'],
-    [undefined, 'en'],
-  ])('lang=%s gets the %s dictionary, without a token', async (lang, expected) => {
-    const query = lang === undefined ? 'appName=connect' : `appName=connect&lang=${lang}`;
-    const reply = await get(`main/getLocales?${query}`);
-    expect(reply.statusCode).toBe(200);
-    expect(reply.headers['content-type']).toMatch(/^application\/json/);
-    expect(reply.json()).toEqual(file(expected));
-  });
-
-  it('ignores a stale token sent with it', async () => {
-    const reply = await get('main/getLocales?appName=connect&lang=fr', bearer('stale-token'));
-    expect(reply.statusCode).toBe(200);
-  });
-});
-
-describe('GET main/getAppVersion, static/listCountry, main/askMe', () => {
-  it.each(['mobile:android:tandrel', 'mobile:ios:tandrel', 'mobile:android:', ''])(
-    'appName=%s gets the application version',
-    async (appName) => {
-      const reply = await get(`main/getAppVersion?appName=${appName}`);
-      expect(reply.statusCode).toBe(200);
-      expect(reply.json()).toEqual({ result: applicationVersion() });
-    },
-  );
-
-  it('reports TANDREL_APP_VERSION when it is set', async () => {
-    const other = await testServer({ TANDREL_APP_VERSION: '1.0.20' }, { seed: false });
-    try {
-      const reply = await other.app.inject({ method: 'GET', url: '/mobile-api/main/getAppVersion?appName=mobile:ios:tandrel' });
-      expect(reply.json()).toEqual({ result: '1.0.20' });
-    } finally {
-      await other.app.close();
-    }
-  });
-
-  it('lists the world’s countries with unique integer ids and ISO codes', async () => {
-    const reply = await get('static/listCountry');
-    expect(reply.statusCode).toBe(200);
-    const countries = reply.json() as Array<{ id: number; alpha2: string; alpha3: string; name: string; nameFr: string }>;
-    expect(countries.length).toBeGreaterThanOrEqual(240);
-    for (const [member, pattern] of [['alpha2', /^[A-Z]{2}$/], ['alpha3', /^[A-Z]{3}$/]] as const) {
-      expect(countries.filter((c) => !pattern.test(c[member]))).toEqual([]);
-      expect(new Set(countries.map((c) => c[member])).size).toBe(countries.length);
-    }
-    expect(countries.filter((c) => !Number.isInteger(c.id) || !c.name || !c.nameFr)).toEqual([]);
-    expect(new Set(countries.map((c) => c.id)).size).toBe(countries.length);
-    expect(countries.find((c) => c.alpha2 === 'FR')).toEqual({ id: 250, alpha2: 'FR', alpha3: 'FRA', name: 'France', nameFr: 'France' });
-    expect(countries.find((c) => c.alpha3 === 'DEU')?.nameFr).toBe('Allemagne');
-  });
-
-  it('answers the reachability probe', async () => {
-    const reply = await get('main/askMe');
-    expect(reply.statusCode).toBe(200);
-    expect(reply.json()).toEqual({ result: 'ok' });
-  });
-});
-
-describe('GET connect/getConfig', () => {
-  it.each([
-    ['agent', { firstName: 'Camille', lastName: 'Durand', roles: { ROLE_CONNECT_MOBILE: true } }],
-    [
-      'viewer',
-      { firstName: 'Louis', lastName: 'Martin', roles: { ROLE_CONNECT_MOBILE: true, ROLE_CONNECT_MOBILE_READ_ONLY: true } },
-    ],
-  ] as const)('describes %s, with its roles and nothing secret', async (username, expected) => {
-    const reply = await get('connect/getConfig', bearer(await t.tokenFor(username)));
-    expect(reply.statusCode).toBe(200);
-    const { user } = reply.json();
-    expect(user).toEqual({ id: expect.any(Number), username, email: expect.stringContaining('@'), ...expected });
-    expect(reply.body).not.toMatch(/scrypt|password|hash/i);
-  });
-
-  it.each([
-    ['no token', {}],
-    ['an unknown token', bearer('unknown')],
-    ['a malformed header', { authorization: 'Bearer' }],
-  ])('refuses %s with 401', async (_, headers: Record<string, string>) => {
-    const reply = await get('connect/getConfig', headers);
-    expect(reply.statusCode).toBe(401);
-    expect(reply.json()).toEqual({ errors: ['authentication required'] });
-  });
-
-  // The router decodes the path; the guard must see the route it reaches, not the raw text.
-  it.each([
-    '/mobile-api/%63onnect/getConfig',
-    '/mobile-api/%63%6f%6e%6e%65%63%74/listArrivalDay',
-    '/mobile-api/connect/%67etConfig',
-    '/mobile-api/connect/passenger/listByArrivalDay/%31',
-    '/mobile-api/connect/no-such-endpoint',
-  ])('refuses %s without a token with 401', async (url) => {
-    const reply = await t.app.inject({ method: 'GET', url });
-    expect(reply.statusCode).toBe(401);
-    expect(reply.json()).toEqual({ errors: ['authentication required'] });
-  });
-});
-
-describe('POST user/resetPassword', () => {
-  const outbox = () => t.db.prepare('SELECT * FROM password_reset_outbox ORDER BY id').all() as Record<string, unknown>[];
-  const reset = (payload: unknown, query = '?origin=dunmira') =>
-    t.app.inject({
-      method: 'POST',
-      url: `/mobile-api/user/resetPassword${query}`,
-      payload: payload as string | object,
-      headers: { 'content-type': 'application/json' },
+  describe('dictionaries', () => {
+    it.each(['fr', 'en'] as const)('the %s dictionary holds a text for every key the application needs', (language) => {
+      const dict = dictionary(language);
+      const missing = REQUIRED_KEYS.filter((key) => !lookup(dict, key)?.trim());
+      expect(missing).toEqual([]);
     });
 
-  it('answers the same for a known and an unknown user, and records both requests', async () => {
-    const before = outbox().length;
-    const known = await reset({ username: 'agent' });
-    const unknown = await reset({ username: 'nobody-here' });
-    expect([known.statusCode, unknown.statusCode]).toEqual([200, 200]);
-    expect(known.body).toBe('{}');
-    expect(unknown.body).toBe(known.body);
+    it('French and English hold the same keys, and are really two languages', () => {
+      expect(keysOf(dictionary('fr')).sort()).toEqual(keysOf(dictionary('en')).sort());
+      expect(lookup(dictionary('fr'), 'conm.passengers.title')).toBe('Passagers');
+      expect(lookup(dictionary('en'), 'conm.passengers.title')).toBe('Passengers');
+    });
 
-    const agentId = t.db.prepare("SELECT id FROM account WHERE username = 'agent'").pluck().get();
-    const rows = outbox().slice(before);
-    expect(rows).toEqual([
-      { id: expect.any(Number), username: 'agent', user_id: agentId, origin: 'dunmira', requested_at: expect.any(String) },
-      { id: expect.any(Number), username: 'nobody-here', user_id: null, origin: 'dunmira', requested_at: expect.any(String) },
-    ]);
-    expect(Number.isNaN(Date.parse(rows[0].requested_at as string))).toBe(false);
+    it('store some keys nested by segment and others as one flat member, as the application reads both', () => {
+      for (const language of ['fr', 'en'] as const) {
+        const dict = dictionary(language) as Record<string, any>;
+        expect(typeof dict.conm.passenger.status.pending).toBe('string');
+        expect(typeof dict['mobile.error.password.incorrect']).toBe('string');
+        // "conm.transport" is a text itself, so its status labels can only be flat members.
+        expect(typeof dict.conm.transport).toBe('string');
+        expect(typeof dict['conm.transport.status.arrived']).toBe('string');
+      }
+    });
+
+    it('the lookup finds flat and nested forms and nothing else', () => {
+      const dict: Dictionary = { 'a.b': 'flat', c: { d: { e: 'nested' }, f: 'leaf' } };
+      expect([lookup(dict, 'a.b'), lookup(dict, 'c.d.e'), lookup(dict, 'c.f'), lookup(dict, 'c.d'), lookup(dict, 'c.f.g')]).toEqual([
+        'flat', 'nested', 'leaf', undefined, undefined,
+      ]);
+      expect(lookup(dict, 'constructor')).toBeUndefined();
+    });
   });
 
-  it('needs no token and no origin', async () => {
-    const reply = await reset({ username: 'viewer' }, '');
-    expect(reply.statusCode).toBe(200);
-    expect(outbox().at(-1)).toMatchObject({ username: 'viewer', origin: null });
+  describe('GET main/getLocales', () => {
+    const file = (language: string) => JSON.parse(readFileSync(new URL(`../src/i18n/${language}.json`, import.meta.url), 'utf8'));
+
+    it.each([
+      ['fr', 'fr'],
+      ['en', 'en'],
+      ['FR', 'fr'],
+      ['fr-CH', 'fr'],
+      ['de', 'en'],
+      ['es', 'en'],
+      ['', 'en'],
+      [undefined, 'en'],
+    ])('lang=%s gets the %s dictionary, without a token', async (lang, expected) => {
+      const query = lang === undefined ? 'appName=connect' : `appName=connect&lang=${lang}`;
+      const reply = await get(`main/getLocales?${query}`);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      expect(reply.json()).toEqual(file(expected));
+    });
+
+    it('ignores a stale token sent with it', async () => {
+      const reply = await get('main/getLocales?appName=connect&lang=fr', bearer('stale-token'));
+      expect(reply.statusCode).toBe(200);
+    });
   });
 
-  it.each([
-    ['not JSON', '{"username": '],
-    ['an array', [{ username: 'agent' }]],
-    ['no user name', {}],
-    ['a numeric user name', { username: 7 }],
-    ['an empty user name', { username: '' }],
-  ])('answers 400 and records nothing for %s', async (_, payload) => {
-    const before = outbox().length;
-    const reply = await reset(payload);
-    expect(reply.statusCode).toBe(400);
-    expect(reply.json().errors.length).toBeGreaterThan(0);
-    expect(outbox().length).toBe(before);
+  describe('GET main/getAppVersion, static/listCountry, main/askMe', () => {
+    it.each(['mobile:android:tandrel', 'mobile:ios:tandrel', 'mobile:android:', ''])(
+      'appName=%s gets the application version',
+      async (appName) => {
+        const reply = await get(`main/getAppVersion?appName=${appName}`);
+        expect(reply.statusCode).toBe(200);
+        expect(reply.json()).toEqual({ result: applicationVersion() });
+      },
+    );
+
+    it('reports TANDREL_APP_VERSION when it is set', async () => {
+      const other = await testServer({ TANDREL_APP_VERSION: '1.0.20' }, { seed: false });
+      try {
+        const reply = await other.app.inject({ method: 'GET', url: '/mobile-api/main/getAppVersion?appName=mobile:ios:tandrel' });
+        expect(reply.json()).toEqual({ result: '1.0.20' });
+      } finally {
+        await other.app.close();
+      }
+    });
+
+    it('lists the world’s countries with unique integer ids and ISO codes', async () => {
+      const reply = await get('static/listCountry');
+      expect(reply.statusCode).toBe(200);
+      const countries = reply.json() as Array<{ id: number; alpha2: string; alpha3: string; name: string; nameFr: string }>;
+      expect(countries.length).toBeGreaterThanOrEqual(240);
+      for (const [member, pattern] of [['alpha2', /^[A-Z]{2}$/], ['alpha3', /^[A-Z]{3}$/]] as const) {
+        expect(countries.filter((c) => !pattern.test(c[member]))).toEqual([]);
+        expect(new Set(countries.map((c) => c[member])).size).toBe(countries.length);
+      }
+      expect(countries.filter((c) => !Number.isInteger(c.id) || !c.name || !c.nameFr)).toEqual([]);
+      expect(new Set(countries.map((c) => c.id)).size).toBe(countries.length);
+      expect(countries.find((c) => c.alpha2 === 'FR')).toEqual({ id: 250, alpha2: 'FR', alpha3: 'FRA', name: 'France', nameFr: 'France' });
+      expect(countries.find((c) => c.alpha3 === 'DEU')?.nameFr).toBe('Allemagne');
+    });
+
+    it('answers the reachability probe', async () => {
+      const reply = await get('main/askMe');
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toEqual({ result: 'ok' });
+    });
+  });
+});
+
+skipPostgresLine();
+
+// The signed-in user and the reset requests, on each store.
+describe.each(STORES)('on %s', (store) => {
+  serverFor(store);
+
+  describe('GET connect/getConfig', () => {
+    it.each([
+      ['agent', { firstName: 'Camille', lastName: 'Durand', roles: { ROLE_CONNECT_MOBILE: true } }],
+      [
+        'viewer',
+        { firstName: 'Louis', lastName: 'Martin', roles: { ROLE_CONNECT_MOBILE: true, ROLE_CONNECT_MOBILE_READ_ONLY: true } },
+      ],
+    ] as const)('describes %s, with its roles and nothing secret', async (username, expected) => {
+      const reply = await get('connect/getConfig', bearer(await t.tokenFor(username)));
+      expect(reply.statusCode).toBe(200);
+      const { user } = reply.json();
+      expect(user).toEqual({ id: expect.any(Number), username, email: expect.stringContaining('@'), ...expected });
+      expect(reply.body).not.toMatch(/scrypt|password|hash/i);
+    });
+
+    it.each([
+      ['no token', {}],
+      ['an unknown token', bearer('unknown')],
+      ['a malformed header', { authorization: 'Bearer' }],
+    ])('refuses %s with 401', async (_, headers: Record<string, string>) => {
+      const reply = await get('connect/getConfig', headers);
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json()).toEqual({ errors: ['authentication required'] });
+    });
+
+    // The router decodes the path; the guard must see the route it reaches, not the raw text.
+    it.each([
+      '/mobile-api/%63onnect/getConfig',
+      '/mobile-api/%63%6f%6e%6e%65%63%74/listArrivalDay',
+      '/mobile-api/connect/%67etConfig',
+      '/mobile-api/connect/passenger/listByArrivalDay/%31',
+      '/mobile-api/connect/no-such-endpoint',
+    ])('refuses %s without a token with 401', async (url) => {
+      const reply = await t.app.inject({ method: 'GET', url });
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json()).toEqual({ errors: ['authentication required'] });
+    });
+  });
+
+  describe('POST user/resetPassword', () => {
+    const outbox = () => t.sql.all<Record<string, unknown>>('SELECT * FROM password_reset_outbox ORDER BY id');
+    const reset = (payload: unknown, query = '?origin=dunmira') =>
+      t.app.inject({
+        method: 'POST',
+        url: `/mobile-api/user/resetPassword${query}`,
+        payload: payload as string | object,
+        headers: { 'content-type': 'application/json' },
+      });
+
+    it('answers the same for a known and an unknown user, and records both requests', async () => {
+      const before = (await outbox()).length;
+      const known = await reset({ username: 'agent' });
+      const unknown = await reset({ username: 'nobody-here' });
+      expect([known.statusCode, unknown.statusCode]).toEqual([200, 200]);
+      expect(known.body).toBe('{}');
+      expect(unknown.body).toBe(known.body);
+
+      const agentId = await t.sql.value("SELECT id FROM account WHERE username = 'agent'");
+      const rows = (await outbox()).slice(before);
+      expect(rows).toEqual([
+        { id: expect.any(Number), username: 'agent', user_id: agentId, origin: 'dunmira', requested_at: expect.any(String) },
+        { id: expect.any(Number), username: 'nobody-here', user_id: null, origin: 'dunmira', requested_at: expect.any(String) },
+      ]);
+      expect(Number.isNaN(Date.parse(rows[0].requested_at as string))).toBe(false);
+    });
+
+    it('needs no token and no origin', async () => {
+      const reply = await reset({ username: 'viewer' }, '');
+      expect(reply.statusCode).toBe(200);
+      expect((await outbox()).at(-1)).toMatchObject({ username: 'viewer', origin: null });
+    });
+
+    it.each([
+      ['not JSON', '{"username": '],
+      ['an array', [{ username: 'agent' }]],
+      ['no user name', {}],
+      ['a numeric user name', { username: 7 }],
+      ['an empty user name', { username: '' }],
+    ])('answers 400 and records nothing for %s', async (_, payload) => {
+      const before = (await outbox()).length;
+      const reply = await reset(payload);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().errors.length).toBeGreaterThan(0);
+      expect((await outbox()).length).toBe(before);
+    });
   });
 });
