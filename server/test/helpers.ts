@@ -11,6 +11,7 @@ import { openDatabase } from '../src/store/db.ts';
 import { seedIfEmpty } from '../src/store/seed.ts';
 import { copyTables, migratePostgres, openPool } from '../src/store/postgres.ts';
 import { postgresSql, sqliteSql, type Sql } from '../src/store/sql.ts';
+import { LIVE_CHANNEL } from '../src/live/postgres-bus.ts';
 
 export const TEST_PASSWORD = 'test-demo-secret-4417';
 
@@ -153,4 +154,50 @@ export async function until(check: () => boolean, what: string, ms = 5000): Prom
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// What a server publishes to its live clients, and when the last command's messages are in
+
+export interface PublishedMessage {
+  dayId: number;
+  suffix: string;
+  body: any;
+}
+
+/** The marker `settled()` sends through the database: never a day's queue. */
+const SETTLED_SUFFIX = '#settled';
+
+/**
+ * Records every message the server publishes to its live clients, as it is at publish time (the
+ * wire carries it as JSON), and passes it on. On PostgreSQL a command's messages reach the
+ * publisher through the database's notifications, after its reply: `settled()` resolves once every
+ * change committed before the call has been published. It sends a marker on the same channel,
+ * which the database hands back after them (in commit order); on SQLite the messages go out before
+ * the reply, and it resolves at once.
+ */
+export function recordPublished(t: TestServer): { published: PublishedMessage[]; settled(): Promise<void> } {
+  const published: PublishedMessage[] = [];
+  const live = t.app.live;
+  const original = live.publish.bind(live);
+  let heard = 0;
+  live.publish = (dayId, suffix, body) => {
+    if ((suffix as string) === SETTLED_SUFFIX) {
+      heard = Math.max(heard, (body as { n: number }).n);
+      return;
+    }
+    published.push({ dayId, suffix, body: JSON.parse(JSON.stringify(body)) });
+    original(dayId, suffix, body);
+  };
+  let sent = 0;
+  return {
+    published,
+    async settled() {
+      if (t.store !== 'postgres') return;
+      const n = ++sent;
+      const marker = JSON.stringify({ messages: [{ dayId: 0, suffix: SETTLED_SUFFIX, body: { n } }], stale: [] });
+      await t.sql.run('SELECT pg_notify(?, ?)', [LIVE_CHANNEL, marker]);
+      await until(() => heard >= n, 'the live messages of the last commands');
+    },
+  };
 }
