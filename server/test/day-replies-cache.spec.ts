@@ -15,7 +15,7 @@ import { openDatabase } from '../src/store/db.ts';
 import { seedIfEmpty } from '../src/store/seed.ts';
 import { buildServer } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
-import { testServer, bearer, TEST_PASSWORD, type TestServer } from './helpers.ts';
+import { STORES, skipPostgresLine, testServer, bearer, TEST_PASSWORD, type TestServer } from './helpers.ts';
 
 const FUTURE = new Date(Date.now() + 2 * 86_400_000);
 
@@ -112,14 +112,15 @@ describe('the cache of the day lists', () => {
   });
 });
 
-describe('the day lists over HTTP', () => {
+skipPostgresLine();
+
+describe.each(STORES)('the day lists over HTTP, on %s', (store) => {
   let ts: TestServer;
   let agent: string;
   let dayId: number;
 
   beforeEach(async () => {
-    ts = await testServer();
-    dayId = generateDay(ts.db, { seed: 5, passengers: 60, itineraries: 10, date: FUTURE });
+    ts = await testServer({}, { store, prepare: (db) => void (dayId = generateDay(db, { seed: 5, passengers: 60, itineraries: 10, date: FUTURE })) });
     agent = await ts.tokenFor('agent');
   });
   afterEach(async () => {
@@ -129,26 +130,26 @@ describe('the day lists over HTTP', () => {
   const get = (url: string, headers: Record<string, string> = {}) =>
     ts.app.inject({ method: 'GET', url: `/mobile-api/connect/${url}`, headers: { ...bearer(agent), ...headers } });
   const post = (url: string, payload: object) => ts.app.inject({ method: 'POST', url: `/mobile-api/connect/${url}`, headers: bearer(agent), payload });
-  const one = <T>(sql: string, ...params: unknown[]) => ts.db.prepare(sql).get(...params) as T;
-  const days = () => ts.db.prepare('SELECT id FROM arrival_day ORDER BY id').pluck().all() as number[];
+  const one = async <T>(sql: string, ...params: unknown[]) => (await ts.sql.get<T>(sql, params)) as T;
+  const days = async () => (await ts.sql.all<{ id: number }>('SELECT id FROM arrival_day ORDER BY id')).map((d) => d.id);
 
   /** Each list through the server, against the same list read fresh from the database. */
   async function expectListsFresh(): Promise<void> {
-    expect((await get('listPoi')).body).toBe(JSON.stringify((await listPois(sqliteSql(ts.db)))));
-    for (const day of days()) {
-      expect((await get(`passenger/listByArrivalDay/${day}`)).body, `passengers of day ${day}`).toBe(JSON.stringify((await listPassengersByDay(sqliteSql(ts.db), day))));
-      expect((await get(`itinerary/listByArrivalDay/${day}`)).body, `itineraries of day ${day}`).toBe(JSON.stringify((await listItinerariesByDay(sqliteSql(ts.db), day))));
+    expect((await get('listPoi')).body).toBe(JSON.stringify((await listPois(ts.sql))));
+    for (const day of await days()) {
+      expect((await get(`passenger/listByArrivalDay/${day}`)).body, `passengers of day ${day}`).toBe(JSON.stringify((await listPassengersByDay(ts.sql, day))));
+      expect((await get(`itinerary/listByArrivalDay/${day}`)).body, `itineraries of day ${day}`).toBe(JSON.stringify((await listItinerariesByDay(ts.sql, day))));
     }
   }
 
   // One command of each kind. The company and driver are those of a vehicle of the day before,
   // a day that is over: its lists embed them, but no message is published for it.
-  const pastDay = () => one<{ id: number }>('SELECT id FROM arrival_day WHERE to_date < ? ORDER BY id LIMIT 1', new Date().toISOString()).id;
-  const pastVehicle = () =>
+  const pastDay = async () => (await one<{ id: number }>('SELECT id FROM arrival_day WHERE to_date < ? ORDER BY id LIMIT 1', new Date().toISOString())).id;
+  const pastVehicle = async () =>
     one<{ companyId: number; driverId: number }>(
       `SELECT t.company_id AS companyId, t.driver_id AS driverId FROM transport t JOIN itinerary i ON i.id = t.itinerary_id
        WHERE i.arrival_day_id = ? AND t.company_id IS NOT NULL AND t.driver_id IS NOT NULL LIMIT 1`,
-      pastDay(),
+      await pastDay(),
     );
   const step = () => one<{ id: number; passengerId: number; toId: number }>(
     "SELECT s.id, s.passenger_id AS passengerId, s.to_checkpoint_id AS toId FROM passenger_step s JOIN passenger p ON p.id = s.passenger_id WHERE p.arrival_day_id = ? AND s.type = 'connecting' AND s.to_checkpoint_id IS NOT NULL LIMIT 1",
@@ -161,31 +162,37 @@ describe('the day lists over HTTP', () => {
       dayId,
       skip,
     );
-  const poi = () => one<{ id: number }>("SELECT id FROM poi WHERE type = 'terminal' ORDER BY id DESC LIMIT 1").id;
-  const flight = () => one<{ id: number }>("SELECT t.id FROM transport t JOIN itinerary i ON i.id = t.itinerary_id WHERE i.arrival_day_id = ? AND t.type = 'flight' LIMIT 1", dayId).id;
+  const poi = async () => (await one<{ id: number }>("SELECT id FROM poi WHERE type = 'terminal' ORDER BY id DESC LIMIT 1")).id;
+  const flight = async () => (await one<{ id: number }>("SELECT t.id FROM transport t JOIN itinerary i ON i.id = t.itinerary_id WHERE i.arrival_day_id = ? AND t.type = 'flight' LIMIT 1", dayId)).id;
 
-  it.each<[string, () => object]>([
-    ['passenger/setStepStatus/', () => ({ status: 'no_show', passengerStepId: step().id })],
-    ['passenger/addPassengersToTransport/', () => ({ passengerIds: [step().passengerId], transportId: [vehicle(0), vehicle(1)].find((v) => v.departureId !== step().toId)!.id })],
-    ['passenger/removePassengerFromTransport/', () => ({ passengerId: step().passengerId })],
+  it.each<[string, () => Promise<object>]>([
+    ['passenger/setStepStatus/', async () => ({ status: 'no_show', passengerStepId: (await step()).id })],
+    [
+      'passenger/addPassengersToTransport/',
+      async () => {
+        const { passengerId, toId } = await step();
+        return { passengerIds: [passengerId], transportId: [await vehicle(0), await vehicle(1)].find((v) => v.departureId !== toId)!.id };
+      },
+    ],
+    ['passenger/removePassengerFromTransport/', async () => ({ passengerId: (await step()).passengerId })],
     [
       // Only the step is published (as removed): its former departure's step list changes unpublished.
       'passenger/removePassengerFromTransport/',
-      () => {
-        ts.db.prepare("UPDATE passenger_step SET from_checkpoint_id = NULL WHERE passenger_id = ? AND type = 'final'").run(step().passengerId);
-        return { passengerId: step().passengerId };
+      async () => {
+        await ts.sql.run("UPDATE passenger_step SET from_checkpoint_id = NULL WHERE passenger_id = ? AND type = 'final'", [(await step()).passengerId]);
+        return { passengerId: (await step()).passengerId };
       },
     ],
-    ['passenger/save', () => ({ id: step().passengerId, notes: 'Fauteuil roulant' })],
-    ['transport/setMeetingPoint/', () => ({ poiId: poi(), transportId: vehicle().id })],
-    ['transport/setCheckpointStatus/', () => ({ status: 'left', checkpointId: vehicle().departureId })],
-    ['transport/save', () => ({ id: vehicle().id, number: 'Car 12', capacity: 12 })],
-    ['transport/save', () => ({ number: 'Nouveau', departureDate: null, destinationPois: [null], arrivalDayId: dayId })],
-    ['flight/update/', () => ({ id: flight(), terminalDestinationPoiId: poi(), status: 'arrived' })],
-    ['company/save', () => ({ id: pastVehicle().companyId, name: 'Autocars renommés' })],
-    ['driver/save', () => ({ id: pastVehicle().driverId, name: 'Chauffeur renommé' })],
+    ['passenger/save', async () => ({ id: (await step()).passengerId, notes: 'Fauteuil roulant' })],
+    ['transport/setMeetingPoint/', async () => ({ poiId: await poi(), transportId: (await vehicle()).id })],
+    ['transport/setCheckpointStatus/', async () => ({ status: 'left', checkpointId: (await vehicle()).departureId })],
+    ['transport/save', async () => ({ id: (await vehicle()).id, number: 'Car 12', capacity: 12 })],
+    ['transport/save', async () => ({ number: 'Nouveau', departureDate: null, destinationPois: [null], arrivalDayId: dayId })],
+    ['flight/update/', async () => ({ id: await flight(), terminalDestinationPoiId: await poi(), status: 'arrived' })],
+    ['company/save', async () => ({ id: (await pastVehicle()).companyId, name: 'Autocars renommés' })],
+    ['driver/save', async () => ({ id: (await pastVehicle()).driverId, name: 'Chauffeur renommé' })],
   ])('after %s, every list asked for is the one a fresh read gives', async (url, body) => {
-    const payload = body();
+    const payload = await body();
     await expectListsFresh();
     expect((await post(url, payload)).statusCode).toBe(200);
     await expectListsFresh();
@@ -197,7 +204,7 @@ describe('the day lists over HTTP', () => {
     const bodies = await Promise.all(Array.from({ length: 25 }, () => get(url)));
     expect(new Set(bodies.map((r) => r.body)).size).toBe(1);
     expect(read).toHaveBeenCalledTimes(1);
-    await post('passenger/setStepStatus/', { status: 'waiting', passengerStepId: step().id });
+    await post('passenger/setStepStatus/', { status: 'waiting', passengerStepId: (await step()).id });
     const after = await get(url);
     expect(read).toHaveBeenCalledTimes(2);
     expect(after.body).not.toBe(bodies[0].body);
