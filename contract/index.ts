@@ -33,6 +33,12 @@ export type QueueSuffix = (typeof QUEUE_SUFFIXES)[number];
 /** The role of users who may look but not change anything. */
 export const READ_ONLY_ROLE = 'ROLE_CONNECT_MOBILE_READ_ONLY';
 
+/**
+ * The ERROR message that ends a day's live connections when the day was replaced as a whole (an
+ * import): the application then reloads the day rather than raise the lost-connection alert.
+ */
+export const DAY_REPLACED_MESSAGE = 'the day was changed: reload it';
+
 
 // ---------------------------------------------------------------------------------------------
 // Reply shapes, as the server writes them: a record published on a queue after a command has

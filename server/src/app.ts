@@ -26,6 +26,8 @@ import { mainRoutes } from './routes/main.ts';
 import { dayRoutes } from './routes/day.ts';
 import { commandRoutes } from './routes/commands.ts';
 import { installLive } from './live/index.ts';
+import { NoticeWatcher, type Notice } from './admin/notices.ts';
+import { DAY_REPLACED_MESSAGE } from '@tandrel/contract';
 
 export interface BuildOptions {
   settings: Settings;
@@ -223,6 +225,12 @@ function installStorage(app: FastifyInstance, options: BuildOptions): Storage {
       app.addHook('onReady', async () => threadBuilder.start());
       app.addHook('onClose', () => threadBuilder.close());
     }
+    // Other processes writing to the same file (the operator's command line) leave notices there.
+    if (!db.memory) {
+      const watcher = new NoticeWatcher(db, (notice) => heardNotice(app, notice));
+      app.addHook('onReady', async () => watcher.start());
+      app.addHook('onClose', async () => watcher.stop());
+    }
     return { bus: null, where: db.name, replyBuilder: threadBuilder?.build };
   }
   const log = settings.log ? (line: string) => void process.stderr.write(line + '\n') : () => {};
@@ -238,6 +246,7 @@ function installStorage(app: FastifyInstance, options: BuildOptions): Storage {
     {
       committed: (messages, stale) => heardCommitted(app, messages, stale),
       signedOut: (digest) => app.liveBroker.closeSessionsWithDigest(digest),
+      dayChanged: (dayId) => heardNotice(app, { kind: 'day-changed', dayId }),
       // Changes may go by unheard until the bus is back: the clients reload rather than miss them,
       // and no list built before is trusted.
       lost: () => {
@@ -259,6 +268,21 @@ function installStorage(app: FastifyInstance, options: BuildOptions): Storage {
 function heardCommitted(app: FastifyInstance, messages: LiveMessage[], stale: ReplyChange[]): void {
   app.dayReplies?.invalidate(stale);
   for (const m of messages) app.live.publish(m.dayId, m.suffix, m.body);
+}
+
+/**
+ * A change made outside the commands: sessions ended by the operator, or a day replaced by an
+ * import. For a replaced day every cached list goes (an import may add places and companies, which
+ * every list embeds), and the day's live connections end with the message on which the tablets
+ * reload it.
+ */
+export function heardNotice(app: FastifyInstance, notice: Notice): void {
+  if (notice.kind === 'sign-out') {
+    app.liveBroker.closeSessionsWithDigest(notice.digest);
+    return;
+  }
+  app.dayReplies?.invalidate([{ pois: true }]);
+  app.liveBroker.closeDay(notice.dayId, DAY_REPLACED_MESSAGE);
 }
 
 const CONNECT_PREFIX = '/mobile-api/connect/';

@@ -248,7 +248,7 @@ describe.each(STORES)('on %s', (store) => {
     it('userForToken accepts a token until the instant it expires', async () => {
       const t = await testServer({}, { store });
       try {
-        const issued = await t.app.accounts.issueToken(1, 1_000, 5_000);
+        const issued = (await t.app.accounts.issueToken(1, 1_000, 5_000))!;
         expect(issued.expiresAt).toBe(6_000);
         expect((await t.app.accounts.userForToken(issued.token, 5_999))?.username).toBe('agent');
         expect(await t.app.accounts.userForToken(issued.token, 6_000)).toBeNull();

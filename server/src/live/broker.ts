@@ -186,6 +186,20 @@ export class StompBroker implements LivePublisher {
   }
 
   /**
+   * Ends, with ERROR `message`, every connection subscribed to a queue of the day: its tablets
+   * reload the day. Returns how many were closed.
+   */
+  closeDay(dayId: number, message: string): number {
+    const prefix = `${DESTINATION_PREFIX}${dayId}/`;
+    const sessions = new Set<BrokerSession>();
+    for (const [destination, subscribers] of this.byDestination) {
+      if (destination.startsWith(prefix)) for (const sub of subscribers) sessions.add(sub.session);
+    }
+    for (const session of sessions) session.end(message);
+    return sessions.size;
+  }
+
+  /**
    * Ends every connection with ERROR `message`: its clients then treat it as a lost connection and
    * reload. Used when this process can no longer promise them every change.
    */

@@ -11,6 +11,8 @@ import { connectionConfig, type PostgresOptions } from '../store/postgres.ts';
 
 export const LIVE_CHANNEL = 'tandrel_live';
 export const SIGN_OUT_CHANNEL = 'tandrel_sign_out';
+/** A day was replaced as a whole (an import): its payload is the day's id. */
+export const DAY_CHANGED_CHANNEL = 'tandrel_day_changed';
 
 /** PostgreSQL refuses a payload of 8,000 bytes or more; a larger one goes through a table. */
 export const MAX_NOTIFY_BYTES = 7_900;
@@ -22,6 +24,8 @@ export interface BusHandlers {
   committed(messages: LiveMessage[], stale: ReplyChange[]): void;
   /** A token was signed out in some process: its SHA-256, never the token. */
   signedOut(tokenDigest: string): void;
+  /** A day was replaced as a whole by some process or by the operator's tools. */
+  dayChanged?(dayId: number): void;
   /**
    * The listening connection was lost: messages may have been missed until it is back. Live
    * clients must not be left silently stale.
@@ -116,6 +120,7 @@ export class PostgresBus {
       await client.connect();
       await client.query(`LISTEN ${LIVE_CHANNEL}`);
       await client.query(`LISTEN ${SIGN_OUT_CHANNEL}`);
+      await client.query(`LISTEN ${DAY_CHANGED_CHANNEL}`);
     } catch (error) {
       this.lose(client, (error as Error).message);
       return;
@@ -184,6 +189,10 @@ export class PostgresBus {
   private async handle(channel: string, payload: string): Promise<void> {
     if (channel === SIGN_OUT_CHANNEL) {
       if (/^[0-9a-f]{64}$/.test(payload)) this.handlers.signedOut(payload);
+      return;
+    }
+    if (channel === DAY_CHANGED_CHANNEL) {
+      if (/^\d+$/.test(payload)) this.handlers.dayChanged?.(Number(payload));
       return;
     }
     if (channel !== LIVE_CHANNEL) return;

@@ -61,6 +61,7 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     await throttle.recordSuccess(username, address);
     const ttlMs = app.settings.tokenTtlMs;
     const issued = await app.accounts.issueToken(accepted.id, Date.now(), ttlMs);
+    if (!issued) throw unauthorized(WRONG_CREDENTIALS_MESSAGE);
     return { access_token: issued.token, token_type: 'Bearer', expires_in: Math.floor(ttlMs / 1000) };
   });
 

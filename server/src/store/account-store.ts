@@ -29,8 +29,17 @@ export class AccountStore {
   userForToken(token: string, now: number): Promise<AuthUser | null> {
     return this.db.readBesideCommands((sql) => userForToken(sql, token, now));
   }
-  issueToken(accountId: number, now: number, ttlMs: number): Promise<IssuedToken> {
-    return this.db.transaction((sql) => issueToken(sql, accountId, now, ttlMs));
+  /**
+   * Issues a token unless the account was disabled meanwhile. On PostgreSQL the account's row is
+   * held (FOR SHARE) until the session is in, so an operator's disable or new role, which locks the
+   * row to end the sessions, either comes first and is seen here or waits and ends this one too.
+   */
+  issueToken(accountId: number, now: number, ttlMs: number): Promise<IssuedToken | null> {
+    return this.db.transaction(async (sql) => {
+      const lock = this.db.dialect === 'postgres' ? ' FOR SHARE' : '';
+      const usable = await sql.get(`SELECT id FROM account WHERE id = ? AND disabled_at IS NULL${lock}`, [accountId]);
+      return usable === undefined ? null : issueToken(sql, accountId, now, ttlMs);
+    });
   }
   revokeToken(token: string, now: number): Promise<boolean> {
     return this.db.transaction(async (sql) => {

@@ -133,7 +133,11 @@ export function seedAccounts(db: Database, password: string): void {
 
 /** The account that a user name names (any letter case), for the sign-in. */
 export async function credentialsFor(sql: Sql, username: string): Promise<AccountCredentials | null> {
-  return (await sql.get<AccountCredentials>('SELECT id, username, password_hash AS passwordHash FROM account WHERE username = ?', [username])) ?? null;
+  // A disabled account answers as an unknown name does.
+  return (
+    (await sql.get<AccountCredentials>('SELECT id, username, password_hash AS passwordHash FROM account WHERE username = ? AND disabled_at IS NULL', [username])) ??
+    null
+  );
 }
 
 /** The account id that a user name names, or null. */

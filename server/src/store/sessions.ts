@@ -26,7 +26,7 @@ export async function userForToken(sql: Sql, token: string, now: number): Promis
   const rows = await sql.all<Omit<AuthUser, 'roles'> & { role: string | null }>(
     `SELECT a.id, a.username, a.first_name AS firstName, a.last_name AS lastName, s.expires_at AS expiresAt, r.role
      FROM session s JOIN account a ON a.id = s.account_id LEFT JOIN account_role r ON r.account_id = a.id
-     WHERE s.token_hash = ? AND s.expires_at > ? ORDER BY r.role`,
+     WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL ORDER BY r.role`,
     [tokenDigest(token), now],
   );
   if (rows.length === 0) return null;

@@ -1,3 +1,4 @@
+import { DAY_REPLACED_MESSAGE } from '@tandrel/contract';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
@@ -110,6 +111,15 @@ describe('SocketConnectService', () => {
       client.config.onStompError?.({ headers: {} } as never);
       client.config.onWebSocketClose?.({} as CloseEvent);
       expect(fatals).toEqual(['err057']);
+    });
+
+    it('a day replaced on the server marks the day not live, with no alert, so that the tab shell reloads it', async () => {
+      network.isConnected = true;
+      const client = await connected();
+      client.config.onStompError?.({ headers: { message: DAY_REPLACED_MESSAGE } } as never);
+      client.config.onWebSocketClose?.({} as CloseEvent);
+      expect(store.liveLost()).toBe(true);
+      expect(fatals).toEqual([]);
     });
 
     it.each<[boolean | null, boolean, string[]]>([

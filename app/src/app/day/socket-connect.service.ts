@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { Client, IMessage, StompConfig } from '@stomp/stompjs';
+import { DAY_REPLACED_MESSAGE } from '@tandrel/contract';
 import { EnvironmentProd } from '../../environments/environment';
 import { AuthService } from '../auth/auth.service';
 import { never } from '../shell/completion';
@@ -112,6 +113,14 @@ export class SocketConnectService {
         if (frame.headers['message'] === SIGN_IN_ENDED && client !== null) {
           this.closedByUs.add(client);
           settle.reject(new globalThis.Error('the live connection was refused: ' + SIGN_IN_ENDED));
+          return;
+        }
+        // The day was replaced on the server (an import): nothing is wrong with the network, the day only
+        // has to be read again. Marked not live, the tab shell reloads it once the server answers.
+        if (frame.headers['message'] === DAY_REPLACED_MESSAGE && client !== null) {
+          this.closedByUs.add(client);
+          this.store.setLiveLost(true);
+          settle.reject(new globalThis.Error('the day was changed on the server'));
           return;
         }
         fail();
