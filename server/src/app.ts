@@ -27,6 +27,8 @@ import { dayRoutes } from './routes/day.ts';
 import { commandRoutes } from './routes/commands.ts';
 import { installLive } from './live/index.ts';
 import { NoticeWatcher, type Notice } from './admin/notices.ts';
+import { PasswordResets } from './mail/password-reset.ts';
+import { resetPageRoutes } from './mail/reset-page.ts';
 import { DAY_REPLACED_MESSAGE } from '@tandrel/contract';
 
 export interface BuildOptions {
@@ -101,6 +103,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const { bus, where, replyBuilder } = installStorage(app, options);
   app.decorate('dayReplies', options.dayReplyCache === false ? null : new DayReplyCache(replyBuilder ?? storeReplyBuilder(app.store)));
   app.decorate('authenticate', (token: string) => app.accounts.userForToken(token, Date.now()));
+  const passwordResets = new PasswordResets(app.accounts.db, {
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    publicUrl: settings.publicUrl,
+    linkTtlMs: settings.resetLinkTtlMs,
+    log: settings.log ? (line) => void process.stderr.write(line + '\n') : () => {},
+    sessionsEnded: (digests) => digests.forEach((digest) => app.liveBroker.closeSessionsWithDigest(digest)),
+  });
+  app.decorate('passwordResets', passwordResets);
+  app.addHook('onClose', async () => passwordResets.close());
 
   // Every request under the connect API needs a valid bearer token. The route that matched
   // decides, not the raw URL: the router decodes the path, so "/mobile-api/%63onnect/…" reaches a
@@ -170,6 +182,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
   await app.register(authRoutes);
+  await app.register(resetPageRoutes);
   await app.register(mainRoutes, { prefix: '/mobile-api' });
   await app.register(dayRoutes, { prefix: '/mobile-api' });
   await app.register(commandRoutes, { prefix: '/mobile-api' });

@@ -55,6 +55,13 @@ const schema = z.object({
     .optional(),
   TANDREL_DATABASE_POOL: countSchema(1).default(20),
   TANDREL_DATABASE_STATEMENT_TIMEOUT: durationSchema.default(10_000),
+  TANDREL_SMTP_URL: z
+    .string()
+    .regex(/^smtps?:\/\//, 'an SMTP URL, smtp://user:password@host:587 or smtps://…:465')
+    .optional(),
+  TANDREL_MAIL_FROM: z.string().min(3).max(300).default('Tandrel <no-reply@localhost>'),
+  TANDREL_PUBLIC_URL: z.url().optional(),
+  TANDREL_RESET_LINK_TTL: durationSchema.default(30 * 60_000),
 });
 
 export interface Settings {
@@ -98,6 +105,13 @@ export interface Settings {
   databaseUrl?: string;
   databasePoolSize: number;
   databaseStatementTimeoutMs: number;
+  /** Where password-reset mails are sent through; absent, requests wait in the outbox. Never logged: it may hold a password. */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** The address the staff reach this server at, ending in "/": the reset links point there, never at a request's Host header. */
+  publicUrl: string;
+  /** How long a reset link may be used. */
+  resetLinkTtlMs: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -132,5 +146,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: s.TANDREL_DATABASE_URL,
     databasePoolSize: s.TANDREL_DATABASE_POOL,
     databaseStatementTimeoutMs: s.TANDREL_DATABASE_STATEMENT_TIMEOUT,
+    smtpUrl: s.TANDREL_SMTP_URL,
+    mailFrom: s.TANDREL_MAIL_FROM,
+    publicUrl: publicUrlOf(s.TANDREL_PUBLIC_URL, s.HOST, s.PORT),
+    resetLinkTtlMs: s.TANDREL_RESET_LINK_TTL,
   };
+}
+
+function publicUrlOf(given: string | undefined, host: string, port: number): string {
+  if (given) return given.endsWith('/') ? given : `${given}/`;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }

@@ -3,6 +3,7 @@ import type { Settings } from './settings.ts';
 import type { DayStore } from './store/day-store.ts';
 import type { DayReplyCache } from './store/day-reply-cache.ts';
 import type { AccountStore } from './store/account-store.ts';
+import type { PasswordResets } from './mail/password-reset.ts';
 
 export { QUEUE_SUFFIXES, type QueueSuffix } from '@tandrel/contract';
 
@@ -38,6 +39,8 @@ declare module 'fastify' {
     dayReplies: DayReplyCache | null;
     /** Accounts, sign-in sessions and the password-reset outbox. */
     accounts: AccountStore;
+    /** Reset mails and the one-time links they carry. */
+    passwordResets: PasswordResets;
     settings: Settings;
     live: LivePublisher;
     authenticate: TokenAuthenticator;

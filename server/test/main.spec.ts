@@ -228,8 +228,8 @@ describe.each(STORES)('on %s', (store) => {
       const agentId = await t.sql.value("SELECT id FROM account WHERE username = 'agent'");
       const rows = (await outbox()).slice(before);
       expect(rows).toEqual([
-        { id: expect.any(Number), username: 'agent', user_id: agentId, origin: 'dunmira', requested_at: expect.any(String) },
-        { id: expect.any(Number), username: 'nobody-here', user_id: null, origin: 'dunmira', requested_at: expect.any(String) },
+        { id: expect.any(Number), username: 'agent', user_id: agentId, origin: 'dunmira', requested_at: expect.any(String), sent_at: null },
+        { id: expect.any(Number), username: 'nobody-here', user_id: null, origin: 'dunmira', requested_at: expect.any(String), sent_at: null },
       ]);
       expect(Number.isNaN(Date.parse(rows[0].requested_at as string))).toBe(false);
     });

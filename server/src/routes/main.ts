@@ -61,7 +61,9 @@ export const mainRoutes: FastifyPluginAsyncZod = async (app) => {
       const { username } = request.body;
       // Whether or not the name is real, so the limit tells no names apart either.
       resetsByName.take(username.toLowerCase(), Date.now(), 'a password reset was asked for this user name lately: try again later');
-      await app.accounts.recordResetRequest(username, request.query.origin ?? null, new Date().toISOString(), OUTBOX_PER_NAME);
+      const entry = await app.accounts.recordResetRequest(username, request.query.origin ?? null, new Date().toISOString(), OUTBOX_PER_NAME);
+      // Not awaited: the answer must not wait for the mail server, nor tell by its time whether a mail went.
+      void app.passwordResets.deliver(entry, request.headers['accept-language']);
       return {};
     },
   );

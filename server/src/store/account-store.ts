@@ -14,7 +14,7 @@ export class AccountStore {
   readonly signInFailures: SqlFailureRecords;
 
   constructor(
-    private readonly db: SqlDatabase,
+    readonly db: SqlDatabase,
     private readonly announceRevocation?: RevocationNotice,
   ) {
     this.signInFailures = new SqlFailureRecords(db);
@@ -48,7 +48,8 @@ export class AccountStore {
       return live;
     });
   }
-  recordResetRequest(username: string, origin: string | null, atIso: string, keep: number): Promise<void> {
+  /** Returns the outbox entry's id. */
+  recordResetRequest(username: string, origin: string | null, atIso: string, keep: number): Promise<number> {
     return this.db.transaction((sql) => recordResetRequest(sql, username, origin, atIso, keep));
   }
 }

@@ -71,6 +71,14 @@ function scryptAsync(password: string, salt: Buffer, length: number, options: Sc
   );
 }
 
+/** As `hashPassword`, off the event loop: for requests, which must not hold the others up. */
+export async function hashPasswordAsync(password: string): Promise<string> {
+  const salt = randomBytes(SALT_LENGTH);
+  const options = { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P, maxmem: scryptMaxmem(SCRYPT_N, SCRYPT_R) };
+  const hash = await scryptAsync(password.normalize('NFC'), salt, KEY_LENGTH, options);
+  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64url'), hash.toString('base64url')].join('$');
+}
+
 /** Whether the password matches the encoded hash; runs off the event loop. */
 export async function verifyPassword(password: string, encoded: string): Promise<boolean> {
   const decoded = decodeHash(encoded);
@@ -167,8 +175,8 @@ export async function profileOf(sql: Sql, accountId: number): Promise<AccountPro
  * Records a password-reset request for a mail sender; the user name is kept as it was asked. Only
  * the newest `keep` requests of one user name (any letter case) stay waiting. Run inside a transaction.
  */
-export async function recordResetRequest(sql: Sql, username: string, origin: string | null, atIso: string, keep: number): Promise<void> {
-  await sql.run('INSERT INTO password_reset_outbox (username, user_id, origin, requested_at) VALUES (?, ?, ?, ?)', [
+export async function recordResetRequest(sql: Sql, username: string, origin: string | null, atIso: string, keep: number): Promise<number> {
+  const id = await sql.insert('INSERT INTO password_reset_outbox (username, user_id, origin, requested_at) VALUES (?, ?, ?, ?)', [
     username,
     await accountIdFor(sql, username),
     origin,
@@ -179,4 +187,5 @@ export async function recordResetRequest(sql: Sql, username: string, origin: str
        (SELECT id FROM password_reset_outbox WHERE username = ? COLLATE NOCASE ORDER BY id DESC LIMIT ?)`,
     [username, username, keep],
   );
+  return id;
 }
