@@ -62,7 +62,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     await started.listen({ host: settings.host, port });
     return started;
   };
-  let app = await start(0);
+  let app = await start(settings.port);
   const address = app.server.address();
   if (!address || typeof address !== 'object') throw new Error('server did not bind');
   const port = address.port;
