@@ -122,6 +122,20 @@ describe.each(STORES)('the account commands on %s', (store) => {
     }
   });
 
+  it('two adds of one name at once, in other letter cases, make one account, round after round', async () => {
+    server = await sharedServer(store);
+    const accounts = [new AccountAdmin(server.database), new AccountAdmin(server.database)];
+    for (let round = 0; round < 6; round++) {
+      const results = await Promise.allSettled([
+        accounts[0].add({ username: `twin${round}`, email: 'a@example.com', role: 'agent' }, PASSWORD),
+        accounts[1].add({ username: `TWIN${round}`, email: 'b@example.com', role: 'read-only' }, PASSWORD),
+      ]);
+      expect(results.map((r) => r.status).sort(), `round ${round}`).toEqual(['fulfilled', 'rejected']);
+      expect(String((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason.message)).toMatch(/there is already a user/);
+      expect(Number(await server.sql.value('SELECT COUNT(*) FROM account WHERE username = ?', [`twin${round}`]))).toBe(1);
+    }
+  });
+
   it('lists the reset requests that wait for the operator', async () => {
     server = await sharedServer(store);
     for (const username of ['agent', 'ghost']) {

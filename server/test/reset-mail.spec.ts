@@ -76,7 +76,8 @@ describe.each(STORES)('password resets by mail on %s', (store) => {
     expect(stored).toHaveLength(1);
     expect(stored[0].tokenHash).not.toContain(token);
     expect(stored[0].tokenHash).toMatch(/^[0-9a-f]{64}$/);
-    expect((await admin(env, ['resets'])).out).toBe('no reset request is waiting\n');
+    // Marked sent once the mail server took it, which may come just after the receiver has it.
+    await expect.poll(async () => (await admin(env, ['resets'])).out).toBe('no reset request is waiting\n');
 
     const mismatch = await useLink(base, token, 'short');
     expect([mismatch.status, (await mismatch.json()).errors]).toEqual([400, ['the password needs at least 10 characters']]);
