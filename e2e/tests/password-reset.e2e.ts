@@ -75,7 +75,7 @@ describe('a password reset that reaches the person', () => {
     await again.getByLabel('Nouveau mot de passe').fill('third-password-99');
     await again.getByLabel('Encore une fois').fill('third-password-99');
     await again.getByTestId('reset-submit').click();
-    await again.getByTestId('reset-message').getByText('this link is no longer valid', { exact: false }).waitFor();
+    await again.getByTestId('reset-message').getByText("Ce lien n'est plus valable", { exact: false }).waitFor();
     expect(violations).toEqual([]);
     await context.close();
   });

@@ -89,7 +89,7 @@ describe.each(STORES)('password resets by mail on %s', (store) => {
     expect((await signIn(base, 'lea', 'second-password-2')).status).toBe(200);
 
     const again = await useLink(base, token, 'third-password-3');
-    expect([again.status, (await again.json()).errors]).toEqual([400, ['this link is no longer valid: ask for a new one from the application']]);
+    expect([again.status, (await again.json()).errors]).toEqual([410, ['this link is no longer valid: ask for a new one from the application']]);
     expect((await signIn(base, 'lea', 'second-password-2')).status).toBe(200);
   });
 
@@ -113,9 +113,9 @@ describe.each(STORES)('password resets by mail on %s', (store) => {
     await askReset(server.base, 'agent');
     await until(() => mails.length === 2, 'the second mail');
     const second = linkOf(mails[1])[3];
-    expect((await useLink(server.base, first, 'newer-password-1')).status).toBe(400);
+    expect((await useLink(server.base, first, 'newer-password-1')).status).toBe(410);
     await new Promise((r) => setTimeout(r, 1100));
-    expect((await useLink(server.base, second, 'newer-password-1')).status).toBe(400);
+    expect((await useLink(server.base, second, 'newer-password-1')).status).toBe(410);
     expect((await signIn(server.base, 'agent', TEST_PASSWORD)).status).toBe(200);
   });
 
@@ -131,7 +131,7 @@ describe.each(STORES)('password resets by mail on %s', (store) => {
       const token = linkOf(mails[0])[3];
       const replies = await Promise.all([useLink(server.base, token, `password-a-${round}-x`), useLink(server.base, token, `password-b-${round}-x`)]);
       const statuses = replies.map((r) => r.status).sort();
-      expect(statuses, `round ${round}`).toEqual([200, 400]);
+      expect(statuses, `round ${round}`).toEqual([200, 410]);
       const winner = replies[0].status === 200 ? 'a' : 'b';
       expect((await signIn(server.base, name, `password-${winner}-${round}-x`)).status).toBe(200);
     }

@@ -20,6 +20,7 @@ const TEXTS: Record<Language, Record<string, string>> = {
     mismatch: 'The two passwords differ.',
     short: `The password needs at least ${MIN_PASSWORD_LENGTH} characters.`,
     missing: 'This link is incomplete: open the whole link from the mail.',
+    refused: 'This link is no longer valid (used already, or too old): ask for a new one from the application.',
     done: 'Your password was changed. Sign in with it in the application; every other sign-in of your account has ended.',
     failed: 'The password could not be changed:',
     offline: 'The server cannot be reached: try again in a moment.',
@@ -34,6 +35,7 @@ const TEXTS: Record<Language, Record<string, string>> = {
     mismatch: 'Les deux mots de passe diffèrent.',
     short: `Le mot de passe doit compter au moins ${MIN_PASSWORD_LENGTH} caractères.`,
     missing: 'Ce lien est incomplet : ouvrez le lien entier depuis le message.',
+    refused: "Ce lien n'est plus valable (déjà utilisé, ou trop ancien) : demandez-en un nouveau depuis l'application.",
     done: "Votre mot de passe a été changé. Connectez-vous avec lui dans l'application ; toutes les autres connexions de votre compte ont pris fin.",
     failed: "Le mot de passe n'a pas pu être changé :",
     offline: 'Le serveur est injoignable : réessayez dans un instant.',
@@ -44,7 +46,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 
 export function resetPage(language: Language): string {
   const t = TEXTS[language];
-  const data = ['mismatch', 'short', 'missing', 'done', 'failed', 'offline'].map((k) => `data-${k}="${escapeHtml(t[k])}"`).join(' ');
+  const data = ['mismatch', 'short', 'missing', 'refused', 'done', 'failed', 'offline'].map((k) => `data-${k}="${escapeHtml(t[k])}"`).join(' ');
   return `<!doctype html>
 <html lang="${language}">
 <head>
@@ -84,6 +86,8 @@ const SCRIPT = `'use strict';
   function say(text, failed) {
     message.textContent = text;
     message.className = failed ? 'failed' : 'done';
+    // On a landscape phone the message sits below the fold.
+    message.scrollIntoView({ block: 'nearest' });
   }
   if (!token) {
     say(form.dataset.missing, true);
@@ -106,6 +110,10 @@ const SCRIPT = `'use strict';
         form.hidden = true;
         return say(form.dataset.done, false);
       }
+      if (reply.status === 410) {
+        form.hidden = true;
+        return say(form.dataset.refused, true);
+      }
       return reply.json().then(function (body) {
         button.disabled = false;
         say(form.dataset.failed + ' ' + ((body && body.errors && body.errors[0]) || reply.status), true);
@@ -127,6 +135,13 @@ input { box-sizing: border-box; width: 100%; padding: .6rem; margin-top: .3rem; 
 button { margin-top: 1rem; padding: .7rem 1.2rem; font-size: 1rem; border: 0; border-radius: 4px; background: #3171e0; color: #fff; cursor: pointer; }
 button:disabled { opacity: .6; }
 .failed { color: #b00020; }
+@media (max-height: 500px) {
+  main { margin: .5rem auto; padding: .8rem 1.5rem; }
+  h1 { font-size: 1.1rem; margin-bottom: .2rem; }
+  label { margin-top: .5rem; }
+  .hint { margin: .4rem 0; }
+  button { margin-top: .3rem; }
+}
 .done { color: #1b6e2f; }
 `;
 
@@ -152,7 +167,8 @@ export const resetPageRoutes: FastifyPluginAsyncZod = async (app) => {
     try {
       await app.passwordResets.use(token, password);
     } catch (error) {
-      if (error instanceof ResetRefused) throw new HttpError(400, error.message);
+      // Gone: the page tells this apart from a password it can ask again.
+      if (error instanceof ResetRefused) throw new HttpError(410, error.message);
       throw error;
     }
     return {};
