@@ -4,7 +4,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Client } from '@stomp/stompjs';
 import { READ_ONLY_ROLE } from '@tandrel/contract';
-import { STORES, skipPostgresLine, until, TEST_PASSWORD } from './helpers.ts';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createTestDatabase, STORES, skipPostgresLine, until, TEST_PASSWORD } from './helpers.ts';
 import { connectLiveClient, subscribeWithReceipt } from './live-client.ts';
 import { admin, adminProcess, getConfig, sharedServer, signIn, type SharedServer } from './shared-database.ts';
 import { AccountAdmin } from '../src/admin/users.ts';
@@ -17,6 +20,7 @@ describe.each(STORES)('the account commands on %s', (store) => {
   afterEach(async () => {
     for (const c of clients.splice(0)) await c.deactivate();
     await server?.close();
+    server = undefined as unknown as SharedServer;
   });
 
   it('add, list, role, password, disable and enable, each seen by the running server at once', async () => {
@@ -133,6 +137,26 @@ describe.each(STORES)('the account commands on %s', (store) => {
       expect(results.map((r) => r.status).sort(), `round ${round}`).toEqual(['fulfilled', 'rejected']);
       expect(String((results.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason.message)).toMatch(/there is already a user/);
       expect(Number(await server.sql.value('SELECT COUNT(*) FROM account WHERE username = ?', [`twin${round}`]))).toBe(1);
+    }
+  });
+
+  it('refuses a database the server never started on, and makes nothing there', async () => {
+    let env: Record<string, string>;
+    let drop = async () => {};
+    if (store === 'postgres') {
+      const created = await createTestDatabase();
+      env = { TANDREL_DATABASE_URL: created.url };
+      drop = created.drop;
+    } else {
+      env = { TANDREL_DATA_DIR: mkdtempSync(path.join(tmpdir(), 'tandrel-empty-')) };
+    }
+    try {
+      const run = await admin(env, ['user', 'add', 'first', '--email', 'first@example.com']);
+      expect(run.code).toBe(1);
+      expect(run.err).toMatch(store === 'postgres' ? /has no Tandrel schema yet: start the server on it once/ : /there is no database at .*: start the server once/);
+      if (store === 'sqlite') expect(readdirSync(env.TANDREL_DATA_DIR)).toEqual([]);
+    } finally {
+      await drop();
     }
   });
 

@@ -60,6 +60,7 @@ describe.each(STORES)('arrival days from files on %s', (store) => {
   afterEach(async () => {
     for (const c of clients.splice(0)) await c.deactivate();
     await server?.close();
+    server = undefined as unknown as SharedServer;
   });
 
   it('builds the sample day as the tablets read it: places, passengers, steps, flights, vehicles, companies and drivers', async () => {

@@ -55,6 +55,7 @@ describe.each(STORES)('password resets by mail on %s', (store) => {
   afterEach(async () => {
     mails.length = 0;
     await server?.close();
+    server = undefined as unknown as SharedServer;
   });
 
   it('mails a link in the account language that sets the password once and ends every session', async () => {

@@ -124,8 +124,18 @@ export async function openStore(env: NodeJS.ProcessEnv = process.env): Promise<{
   if (settings.databaseUrl) {
     const pool = openPool(settings.databaseUrl, { poolSize: 4, statementTimeoutMs: Math.max(settings.databaseStatementTimeoutMs, 120_000), applicationName: 'tandrel-admin' });
     try {
+      // As on SQLite, the server makes its database: a command run first would leave accounts that
+      // the demo's seeding, at the server's first start, then runs into.
+      const made = await pool.query<{ table: string | null }>("SELECT to_regclass('seed_mark')::text AS table");
+      if (made.rows[0]?.table == null) {
+        throw new AdminError('the database named by TANDREL_DATABASE_URL has no Tandrel schema yet: start the server on it once');
+      }
       await migratePostgres(pool, { skipSeed: true });
     } catch (error) {
+      if (error instanceof AdminError) {
+        await pool.end();
+        throw error;
+      }
       await pool.end();
       // The URL is not repeated: it may hold a password.
       throw new AdminError(`the database named by TANDREL_DATABASE_URL cannot be used: ${(error as Error).message}`);
