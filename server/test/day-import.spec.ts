@@ -165,6 +165,8 @@ describe.each(STORES)('arrival days from files on %s', (store) => {
       `UPDATE checkpoint SET status = 'arrived' WHERE id = (SELECT MIN(c.id) FROM checkpoint c JOIN transport t ON t.itinerary_id = c.itinerary_id
          JOIN itinerary i ON i.id = c.itinerary_id JOIN arrival_day d ON d.id = i.arrival_day_id WHERE d.name = 'Original' AND t.type = 'flight' AND c.number = 2)`,
     );
+    // A note that a spreadsheet would run as a formula goes out as a text and comes back as it was.
+    await server.sql.run("UPDATE passenger SET notes = '=1+2' WHERE full_name = 'Oliver Smith'");
     const first = path.join(work, `first-${store}.${ext}`);
     expect((await admin(server.env, ['day', 'export', 'Original', first, ...(ext === 'xlsx' ? ['--language', 'fr'] : [])])).code).toBe(0);
     expect((await admin(server.env, ['day', 'import', first, '--day', 'Copy'])).out).toContain('created: 10 passengers');
@@ -174,6 +176,11 @@ describe.each(STORES)('arrival days from files on %s', (store) => {
     const original = await rowsOf(first);
     expect(await rowsOf(second)).toEqual(original);
     expect(original.filter((r) => r.flightStatus === 'arrived').length).toBeGreaterThan(0);
+    if (ext === 'csv') expect(readFileSync(first, 'utf8')).toContain(",'=1+2\n");
+    const copied = await server.sql.all<{ notes: string }>(
+      "SELECT p.notes FROM passenger p JOIN arrival_day d ON d.id = p.arrival_day_id WHERE d.name = 'Copy' AND p.full_name = 'Oliver Smith'",
+    );
+    expect(copied).toEqual([{ notes: '=1+2' }]);
     // And the export is the sample itself, statuses aside.
     const sample = (await rowsOf(SAMPLE)).map((r) => ({ ...r, status: null, flightStatus: null, vehicleStatus: null }));
     const plain = original.map((r) => ({ ...r, status: null, flightStatus: null, vehicleStatus: null }));

@@ -79,6 +79,10 @@ export class DayFileError extends Error {
   }
 }
 
+/** A text that a spreadsheet would run as a formula when it opens a CSV, and the same text guarded. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+const FORMULA_GUARD = /^'[=+\-@\t\r]/;
+
 /** At most this many rows: a day of 200,000 passengers on two legs. */
 const MAX_ROWS = 400_000;
 /** A cell longer than this is no name, number or place. */
@@ -239,7 +243,9 @@ class RowReader {
     };
     const text = (key: ColumnKey, required = false): string | null => {
       const value = raw(key);
-      const t = value === null ? '' : value instanceof Date ? value.toISOString() : String(value).trim();
+      let t = value === null ? '' : value instanceof Date ? value.toISOString() : String(value).trim();
+      // The mark an export puts before a text that a spreadsheet would take for a formula.
+      if (FORMULA_GUARD.test(t)) t = t.slice(1);
       if (t === '') {
         if (required) throw new DayFileError(line, this.where(key), 'a value is required');
         return null;
@@ -368,6 +374,8 @@ export async function writeDayFile(file: string, rows: ExportRow[], language: La
   const header = COLUMNS.map((c) => c[language]);
   const values = rows.map((r) => COLUMNS.map((c) => r[c.key] ?? ''));
   if (ext === '.csv') {
+    // A name or a note such as "=HYPERLINK(…)" must stay a text in whatever opens the file.
+    for (const row of values) row.forEach((v, i) => typeof v === 'string' && FORMULA_START.test(v) && (row[i] = `'${v}`));
     // With a byte-order mark, so that a spreadsheet opened on it reads the accents right.
     await writeFile(file, '\ufeff' + stringify([header, ...values]), { mode: 0o600 });
     return;

@@ -32,7 +32,7 @@ const IMPORT_LOCK = 7_262_016;
 export function dayBounds(date: string): { from: string; to: string } {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
   const start = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
-  if (!start || Number.isNaN(start.getTime()) || start.getDate() !== Number(m![3])) throw new DayFileError(1, null, `"${date}" is not a date (YYYY-MM-DD)`);
+  if (!start || Number.isNaN(start.getTime()) || start.getDate() !== Number(m![3])) throw new DayFileError(0, null, `"${date.slice(0, 40)}" is not a date (YYYY-MM-DD)`);
   const end = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1);
   return { from: start.toISOString(), to: new Date(end.getTime() - 60_000).toISOString() };
 }
