@@ -12,6 +12,7 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import type { Subscription } from 'rxjs';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
+import { ListExportComponent } from '../../files/list-export.component';
 import { SearchablePickerComponent } from '../../views/searchable-picker.component';
 import { poiTreeIndent } from '../../views/searchable-picker';
 import { FieldsFilterPipe } from '../../filters/fields-filter.pipe';
@@ -59,6 +60,7 @@ interface StatusChoice {
     IonBadge,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    ListExportComponent,
   ],
   styleUrl: './flights.page.scss',
   templateUrl: './flights.page.html',
@@ -104,6 +106,13 @@ export class FlightsPage implements OnInit, OnDestroy {
     const byStatus = status === null ? this.transports() : this.transports().filter((f) => f._activeCheckpoint?.status === status);
     return this.fieldsFilter.transform(byStatus, this.filterFields, this.searchText()).slice(0, this.nbItemShowed());
   });
+
+  /** Every row the status filter and the search keep, in arrival order, for an export. */
+  protected readonly exportRows = (): TransportFlight[] => {
+    const status = this.filterStatus();
+    const byStatus = status === null ? this.transports() : this.transports().filter((f) => f._activeCheckpoint?.status === status);
+    return this.fieldsFilter.transform(byStatus, this.filterFields, this.searchText());
+  };
 
   private push?: Subscription;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();

@@ -1,4 +1,4 @@
-import { firstByArrival } from '../../filters/connect-passengers-arrival-sort.pipe';
+import { ConnectPassengersArrivalSortPipe, firstByArrival } from '../../filters/connect-passengers-arrival-sort.pipe';
 import { ConnectPassengersPoiFilterPipe } from '../../filters/connect-passengers-poi-filter.pipe';
 import { ConnectPassengersStatusFilterPipe } from '../../filters/connect-passengers-status-filter.pipe';
 import { ConnectPassengersTransportFilterPipe } from '../../filters/connect-passengers-transport-filter.pipe';
@@ -79,6 +79,7 @@ export class PassengerRowsPipeline {
   private readonly byPoi = new ConnectPassengersPoiFilterPipe();
   private readonly byStatus = new ConnectPassengersStatusFilterPipe();
   private readonly bySearch = new FieldsFilterPipe();
+  private readonly byArrival = new ConnectPassengersArrivalSortPipe();
 
   /** The rows to show: filters, then search, then the arrival order when asked, then the first `limit`. */
   rows(passengers: Passenger[], query: RowQuery): Passenger[] {
@@ -88,6 +89,16 @@ export class PassengerRowsPipeline {
     rows = this.bySearch.transform(rows, PASSENGER_SEARCH_FIELDS as string[], query.search) as Passenger[];
     // The same rows as the arrival sort followed by the slice, without sorting the whole day at every drawing.
     return query.byArrival ? firstByArrival(rows, query.limit) : rows.slice(0, query.limit);
+  }
+
+  /** Every row that passes, in the list's order, as an export takes them; paging aside, the same as `rows`. */
+  allRows(passengers: Passenger[], query: Omit<RowQuery, 'limit'>): Passenger[] {
+    let rows = this.byTransport.transform(passengers, query.transport);
+    rows = this.byPoi.transform(rows, query.resort);
+    rows = this.byStatus.transform(rows, query.status);
+    rows = this.bySearch.transform(rows, PASSENGER_SEARCH_FIELDS as string[], query.search) as Passenger[];
+    // The filters may hand back the store's own list: the sort works on a copy.
+    return query.byArrival ? this.byArrival.transform([...rows]) : [...rows];
   }
 }
 

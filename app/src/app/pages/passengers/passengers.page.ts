@@ -10,6 +10,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
+import { ListExportComponent } from '../../files/list-export.component';
 import { SearchablePickerComponent } from '../../views/searchable-picker.component';
 import { TransportFlightComponent } from '../../views/transport-flight.component';
 import { TransportVehicleComponent } from '../../views/transport-vehicle.component';
@@ -71,6 +72,7 @@ interface InfiniteScrollEvent {
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    ListExportComponent,
   ],
   styleUrl: './passengers.page.scss',
   templateUrl: './passengers.page.html',
@@ -121,6 +123,16 @@ export class PassengersPage implements OnDestroy {
       limit: this.nbItemShowed(),
     });
   });
+
+  /** Every row the filters, the search and the sort keep, for an export. */
+  protected readonly exportRows = (): Passenger[] =>
+    this.pipeline.allRows(this.dataConnect.passengersArray(), {
+      transport: this.filterTransport(),
+      resort: this.filterResort(),
+      status: this.filterStatus(),
+      search: this.searchText(),
+      byArrival: this.sortByArrivalDate(),
+    });
 
   ngOnDestroy(): void {
     if (this.pendingReset) clearTimeout(this.pendingReset);

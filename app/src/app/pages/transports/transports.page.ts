@@ -2,7 +2,8 @@ import { Component, ElementRef, computed, inject, signal, viewChild } from '@ang
 import { TranslatePipe } from '@ngx-translate/core';
 import { ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, bus, documentText } from 'ionicons/icons';
+import { PrintService } from '../../files/print.service';
+import { add, bus, documentText, printOutline } from 'ionicons/icons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,6 +13,7 @@ import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-con
 import type { Subscription } from 'rxjs';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
 import { TransportRowComponent } from './transport-row.component';
+import { ListExportComponent } from '../../files/list-export.component';
 import { ComponentsModule } from '../../views/components.module';
 import { SearchablePickerService } from '../../views/searchable-picker.service';
 import { poiTreeIndent, type PickerOptions } from '../../views/searchable-picker';
@@ -20,6 +22,7 @@ import { ConnectService } from '../../day/connect.service';
 import { TransportConnectService } from '../../day/transport-connect.service';
 import { ErrorService } from '../../shell/error.service';
 import { PoiTypeFilterPipe } from '../../filters/poi-type-filter.pipe';
+import { GroupPoisPipe } from '../../filters/group-pois.pipe';
 import { PoiType, TransportVehicle, type ItineraryCheckpointStatus, type Poi, type Transport, type TransportCompanyRef } from '../../day/models';
 import {
   ITEMS_SLOT,
@@ -31,7 +34,7 @@ import {
   transportStatus,
 } from './transport-list';
 
-addIcons({ bus, add, documentText });
+addIcons({ bus, add, documentText, printOutline });
 
 /** After a live message the list is recomputed this much later, so a burst of messages costs one recomputation. */
 export const PUSH_RECOMPUTE_MS = 500;
@@ -60,6 +63,7 @@ interface InfiniteScrollEvent {
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    ListExportComponent,
   ],
   styleUrl: './transports.page.scss',
   template: `
@@ -118,6 +122,12 @@ interface InfiniteScrollEvent {
             }
           </select>
         </label>
+        <div class="files">
+          <ion-button fill="outline" size="small" data-testid="print-meeting-point" (click)="printMeetingPoint()" [attr.aria-label]="'conm.manifest.printMeetingPoint' | translate" [title]="'conm.manifest.printMeetingPoint' | translate">
+            <ion-icon slot="start" name="print-outline" aria-hidden="true"></ion-icon>{{ 'conm.manifest.meetingPointShort' | translate }}
+          </ion-button>
+          <list-export list="transports" [rows]="exportRows"></list-export>
+        </div>
       </div>
 
       <div class="table" role="table" [attr.aria-label]="'conm.transports.title' | translate">
@@ -159,6 +169,7 @@ export class TransportsPage {
   private readonly modals = inject(ModalController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly content = viewChild(IonContent);
+  private readonly printer = inject(PrintService);
 
   protected readonly readOnly = this.connect.isReadOnly();
   protected readonly statuses = transportStatus();
@@ -194,6 +205,15 @@ export class TransportsPage {
   protected readonly companies = this.dataConnect.derive((day) => getCompanies(day.transportsArray()));
 
   protected readonly resorts = (): Poi[] => new PoiTypeFilterPipe().transform(this.dataConnect.arrivalDayPoisArray(), PoiType.resort);
+
+  /** Every row the filters and the search keep, in the list's order, for an export. */
+  protected readonly exportRows = (): Transport[] =>
+    filterTransports(this.transports(), {
+      company: this.filterCompany(),
+      status: this.filterStatus(),
+      resort: this.filterResort(),
+      searchText: this.searchText(),
+    });
 
   private pushSubscription: Subscription | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -351,6 +371,31 @@ export class TransportsPage {
 
   refreshData(): void {
     this.dataConnect.refreshChangeSubject.next();
+  }
+
+  /** The meeting points the day's vehicles wait at, the store's records, in tree order. */
+  meetingPointsInUse(): Poi[] {
+    const places = new Map<number, Poi>();
+    for (const transport of this.getTransports()) {
+      const place = transport.meetingPoint;
+      if (place) places.set(place.id, this.dataConnect.pois.get(place.id) ?? place);
+    }
+    return new GroupPoisPipe().transform([...places.values()]);
+  }
+
+  /** Asks which meeting point, then prints every vehicle leaving from it; drawn from the day as loaded. */
+  async printMeetingPoint(): Promise<void> {
+    const place = await this.pickers.open({
+      items: () => this.meetingPointsInUse(),
+      titleKey: 'conm.manifest.chooseMeetingPoint',
+      itemLabel: 'name',
+      searchFields: ['name'],
+      itemIndent: poiTreeIndent,
+      clearLabel: null,
+      value: null,
+    });
+    if (!place) return;
+    this.printer.printMeetingPoint(place);
   }
 
   /** The end of the list was reached: twenty more rows half a second later, unless every vehicle shows. */

@@ -2,7 +2,8 @@ import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { airplane, map } from 'ionicons/icons';
+import { PrintService } from '../../../files/print.service';
+import { airplane, map, printOutline } from 'ionicons/icons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -19,7 +20,7 @@ import { DataConnectService } from '../../../day/data-connect.service';
 import { ItineraryCheckpointStatus, TransportFlight } from '../../../day/models';
 import '../../../views/transport-icons';
 
-addIcons({ airplane, map });
+addIcons({ airplane, map, printOutline });
 
 /** A flight, read-only: its aircraft, number, origin, arrival times, status, terminal and alerts. */
 @Component({
@@ -52,6 +53,14 @@ export class FlightPage implements OnInit, OnDestroy {
   protected readonly flight = signal<TransportFlight | null>(null);
 
   private changes?: Subscription;
+  private readonly printer = inject(PrintService);
+
+  /** The flight's sheet (its passengers and the vehicles they connect to); drawn from the day as loaded. */
+  printFlight(): void {
+    const flight = this.flight();
+    if (!flight) return;
+    this.printer.printFlight(flight);
+  }
 
   ngOnInit(): void {
     this.flight.set(this.transport);

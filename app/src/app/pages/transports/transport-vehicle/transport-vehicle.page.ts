@@ -1,7 +1,8 @@
 import { Component, inject, signal } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { addCircle, arrowForward, call, create, documentText, locate, people, person, trash } from 'ionicons/icons';
+import { PrintService } from '../../../files/print.service';
+import { addCircle, arrowForward, call, create, documentText, locate, people, person, printOutline, trash } from 'ionicons/icons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -34,9 +35,10 @@ import {
   type TransportVehicle,
 } from '../../../day/models';
 import { EditorModals } from '../editor';
+import { PhoneLinkComponent } from '../../../files/phone-link.component';
 import { deliveredPlaces, firstCheckpointOf } from '../transport-list';
 
-addIcons({ addCircle, arrowForward, call, create, documentText, locate, people, person, trash });
+addIcons({ addCircle, arrowForward, call, create, documentText, locate, people, person, printOutline, trash });
 
 /** The fields the passengers' search looks in. */
 export const PASSENGER_FILTER_FIELDS: readonly string[] = ['fullName', 'age', 'order.number', 'arrivalPoi.name', '_currentStep.status'];
@@ -46,7 +48,7 @@ const PLACE_NAME_LIMIT = 19;
 /** The screen of one vehicle: its summary, and its passengers with their statuses. */
 @Component({
   selector: 'page-transport-vehicle',
-  imports: [ComponentsModule, TranslatePipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonBackButton, IonContent, IonIcon, IonSearchbar],
+  imports: [ComponentsModule, TranslatePipe, PhoneLinkComponent, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonBackButton, IonContent, IonIcon, IonSearchbar],
   host: { class: 'ion-page' },
   styleUrl: './transport-vehicle.page.scss',
   template: `
@@ -57,11 +59,16 @@ const PLACE_NAME_LIMIT = 19;
           <ion-back-button defaultHref="" [text]="''" [attr.aria-label]="'default.button.back.label' | translate"></ion-back-button>
         </ion-buttons>
         <ion-title>{{ t.getName() }}</ion-title>
-        @if (!readOnly && !gone()) {
+        @if (!gone()) {
           <ion-buttons slot="end">
-            <ion-button data-testid="vehicle-edit" (click)="openTransportEditionModal()" [attr.aria-label]="'default.button.edit.label' | translate">
-              <ion-icon slot="icon-only" name="create" aria-hidden="true"></ion-icon>
+            <ion-button data-testid="print-manifest" (click)="printManifest()" [attr.aria-label]="'conm.manifest.print' | translate" [title]="'conm.manifest.print' | translate">
+              <ion-icon slot="icon-only" name="print-outline" aria-hidden="true"></ion-icon>
             </ion-button>
+            @if (!readOnly) {
+              <ion-button data-testid="vehicle-edit" (click)="openTransportEditionModal()" [attr.aria-label]="'default.button.edit.label' | translate">
+                <ion-icon slot="icon-only" name="create" aria-hidden="true"></ion-icon>
+              </ion-button>
+            }
           </ion-buttons>
         }
       </ion-toolbar>
@@ -89,7 +96,7 @@ const PLACE_NAME_LIMIT = 19;
                 <div class="line" data-testid="vehicle-company-phone">
                   <ion-icon name="call" aria-hidden="true"></ion-icon>
                   <span class="caption">{{ 'default.phone.label' | translate }}</span>
-                  <span class="text">{{ t.company!.phone }}</span>
+                  <span class="text"><phone-link data-testid="vehicle-company-phone-link" [phone]="t.company!.phone"></phone-link></span>
                 </div>
               }
             </div>
@@ -118,7 +125,7 @@ const PLACE_NAME_LIMIT = 19;
                 <div class="line">
                   <span class="text wrap">{{ driver.notes }}</span>
                   @if (driver.phone) {
-                    <ion-icon name="call" aria-hidden="true"></ion-icon><span class="text keep">{{ driver.phone }}</span>
+                    <ion-icon name="call" aria-hidden="true"></ion-icon><span class="text keep"><phone-link data-testid="vehicle-driver-phone-link" [phone]="driver.phone"></phone-link></span>
                   }
                 </div>
               </div>
@@ -249,6 +256,7 @@ export class TransportVehiclePage {
   private readonly translate = inject(TranslateService);
   private readonly fieldsFilter = inject(FieldsFilterPipe);
   private readonly truncate = new TruncatePipe();
+  private readonly printer = inject(PrintService);
 
   protected readonly readOnly = this.connect.isReadOnly();
   protected readonly flight = TransportType.flight;
@@ -436,6 +444,11 @@ export class TransportVehiclePage {
 
   removePassengerFromTransport(passenger: Passenger): void {
     void this.passengerConnect.removePassengerFromTransport(passenger);
+  }
+
+  /** The vehicle's manifest on paper, from the day as loaded: drawn from the day as loaded. */
+  printManifest(): void {
+    this.printer.printVehicle(this.vehicle());
   }
 
   /** The editor gets a copy: its typing never reaches the store, and what it saves comes back live. */
