@@ -239,7 +239,9 @@ export function flightManifest(flight: TransportFlight, ctx: PrintContext): Prin
     { label: ctx.t('conm.terminal'), value: text(flight._activeCheckpoint?.poi?.name) },
     { label: ctx.t('default.status.label'), value: status ? ctx.t('conm.transport.status.' + status) : '' },
   ];
-  const vehicleRows = [...vehicles.values()].map(({ vehicle, count }) => {
+  // The vehicles in the order they leave.
+  const connections = [...vehicles.values()].sort((a, b) => (estimateMs(a.vehicle) === estimateMs(b.vehicle) ? 0 : estimateMs(a.vehicle) < estimateMs(b.vehicle) ? -1 : 1));
+  const vehicleRows = connections.map(({ vehicle, count }) => {
     const v = vehicle as Partial<TransportVehicle> & Transport;
     return [
       transportLabel(vehicle),

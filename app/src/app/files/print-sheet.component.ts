@@ -27,7 +27,7 @@ export class PrintSheetState {
           <div class="print-printed" data-testid="print-printed">{{ d.printed }}</div>
         </header>
         <h1 data-testid="print-title">{{ d.title }}</h1>
-        @if (d.sections.length > 1 || section.title !== '') {
+        @if (d.sections.length > 1) {
           <h2>{{ section.title }}</h2>
         }
         <dl class="print-facts">

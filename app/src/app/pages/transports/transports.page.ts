@@ -123,9 +123,9 @@ interface InfiniteScrollEvent {
           </select>
         </label>
         <div class="files">
-          <ion-button fill="outline" size="small" data-testid="print-meeting-point" (click)="printMeetingPoint()" [attr.aria-label]="'conm.manifest.printMeetingPoint' | translate" [title]="'conm.manifest.printMeetingPoint' | translate">
-            <ion-icon slot="start" name="print-outline" aria-hidden="true"></ion-icon>{{ 'conm.manifest.meetingPointShort' | translate }}
-          </ion-button>
+          <button type="button" class="print" data-testid="print-meeting-point" (click)="printMeetingPoint()" [attr.aria-label]="'conm.manifest.printMeetingPoint' | translate" [title]="'conm.manifest.printMeetingPoint' | translate">
+            <ion-icon name="print-outline" aria-hidden="true"></ion-icon>
+          </button>
           <list-export list="transports" [rows]="exportRows"></list-export>
         </div>
       </div>
