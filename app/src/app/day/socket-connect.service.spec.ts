@@ -105,12 +105,13 @@ describe('SocketConnectService', () => {
       expect(toasts).toEqual([]);
     });
 
-    it('reports a connection lost after it was established, and one failure told twice only once', async () => {
+    it('takes a connection lost after it was established, told twice (an ERROR frame, then the close), for no fatal fault', async () => {
       network.isConnected = true;
       const client = await connected();
       client.config.onStompError?.({ headers: {} } as never);
       client.config.onWebSocketClose?.({} as CloseEvent);
-      expect(fatals).toEqual(['err057']);
+      expect(fatals).toEqual([]);
+      expect(store.liveLost()).toBe(true);
     });
 
     it('a day replaced on the server marks the day not live, with no alert, so that the tab shell reloads it', async () => {
@@ -122,10 +123,11 @@ describe('SocketConnectService', () => {
       expect(fatals).toEqual([]);
     });
 
+    // A server restart under a tablet that once lost its Wi-Fi (flag true) is recovered like any other loss.
     it.each<[boolean | null, boolean, string[]]>([
       [null, true, []],
       [false, true, []],
-      [true, false, ['err057']],
+      [true, true, []],
     ])('with the network flag %s, an established connection that is lost marks the day not live: %s, raising %j', async (flag, lost, expected) => {
       network.isConnected = flag;
       const client = await connected();

@@ -58,10 +58,10 @@ export class SocketConnectService {
   private readonly closedByUs = new WeakSet<Client>();
 
   /**
-   * Opens the STOMP connection over SockJS. Signalled once connected; failed on any failure the client reports,
-   * which, while the network is known to be up, is also reported as the fatal "err057"; otherwise the loss of an
-   * established connection raises the store's `liveLost`. There is no reconnection here: the tab shell reloads
-   * the day when the network comes back or, after a loss, once the server answers again.
+   * Opens the STOMP connection over SockJS. Signalled once connected; failed on any failure the client reports.
+   * A connection that cannot be opened at all while the network is known to be up is the fatal "err057"; the
+   * loss of an established one only raises the store's `liveLost`. There is no reconnection here: the tab shell
+   * reloads the day when the network comes back or, after a loss, once the server answers again.
    */
   async connect(): Promise<void> {
     const attempt = ++this.attempt;
@@ -82,12 +82,13 @@ export class SocketConnectService {
       // One failure is often told twice (an ERROR frame, then the close): one alert is enough.
       if (!reported) {
         reported = true;
-        if (this.network.isConnected === true) {
-          this.errors.fireAsFatal(ErrorService.buildError('err057', 'cannot access to sockets'));
-        } else if (established) {
-          // No alert while the network is not known to be up, but the day is no longer live: say so, so
-          // that the tab shell marks it and reloads once the server answers again.
+        if (established) {
+          // A connection that was live and is lost (a server restart, a dropped Wi-Fi) is no fault of the
+          // day: whatever the network flag, the tab shell marks the day not live and reloads it once the
+          // server answers again.
           this.store.setLiveLost(true);
+        } else if (this.network.isConnected === true) {
+          this.errors.fireAsFatal(ErrorService.buildError('err057', 'cannot access to sockets'));
         }
       }
       settle.reject(new globalThis.Error('the live connection failed'));
