@@ -13,6 +13,7 @@ import { ErrorService } from './error.service';
 import { GlobalService, VERSION_EXPIRED } from './global.service';
 import { RootNavService } from './root-nav.service';
 import { TranslationBridgeService } from './translation-bridge.service';
+import { DayPlaceService } from './day-place.service';
 
 /** Application name under which the dictionary is requested. */
 export const DICTIONARY_APP_NAME = 'connect';
@@ -55,6 +56,7 @@ export class MyApp {
   private readonly rootNav = inject(RootNavService);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
+  private readonly dayPlace = inject(DayPlaceService);
 
   protected readonly translationLoaded = this.global.translationLoadedSignal;
   private readonly nav = viewChild(IonNav);
@@ -110,7 +112,8 @@ export class MyApp {
     }
     void this.rootNav.setRoot('select-day');
     this.global.prepare().then(
-      () => undefined,
+      // Only now may the day that was open before a restart be opened again.
+      () => this.dayPlace.startedUp.set(true),
       (reason: unknown) => {
         if (reason === VERSION_EXPIRED) void this.presentUpdateAlert();
         else this.errors.fireAsFatal(ErrorService.buildError('059', ERROR_CATALOGUE['059']));

@@ -1,6 +1,7 @@
-import { Component, ElementRef, OnDestroy, OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { DayPlaceService } from '../../shell/day-place.service';
 import { addIcons } from 'ionicons';
 import { airplane } from 'ionicons/icons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -73,6 +74,7 @@ export class FlightsPage implements OnInit, OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly content = viewChild(IonContent);
+  private readonly place = inject(DayPlaceService);
 
   /** The day's flights in arrival order, recomputed when the screen shows and after each live message. */
   readonly transports = signal<TransportFlight[]>([]);
@@ -118,6 +120,16 @@ export class FlightsPage implements OnInit, OnDestroy {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private pagingTimer: ReturnType<typeof setTimeout> | null = null;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    // A reload of the day builds this screen afresh: it comes back with the person's search and filter.
+    const kept = this.place.list('flights');
+    if (kept) {
+      this.searchText.set(typeof kept['search'] === 'string' ? kept['search'] : '');
+      this.filterStatus.set(typeof kept['status'] === 'string' ? (kept['status'] as ItineraryCheckpointStatus) : null);
+    }
+    effect(() => this.place.keepList('flights', { search: this.searchText(), status: this.filterStatus() }));
+  }
 
   ngOnInit(): void {
     this.follow();

@@ -8,6 +8,8 @@ import { EnvironmentProd } from '../../../environments/environment';
 import { loadDay, repliesOf } from '../../day/day-graph';
 import { SMALL_DAY, smallDayJson } from '../../day/testing/day-fixture';
 import { ErrorService } from '../../shell/error.service';
+import { DayPlaceService, PLACE_STORAGE_KEY } from '../../shell/day-place.service';
+import { User } from '../../auth/user';
 import type { Error as AppError } from '../../shell/error';
 import { PassengersPage } from './passengers.page';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
@@ -150,6 +152,34 @@ describe('the passengers list', () => {
     const arrival = cell(alice, 'arrival');
     expect(arrival.style.backgroundColor).toBe(tint);
     expect(arrival.querySelector<HTMLElement>('.block')!.style.opacity).toBe(opacity);
+  });
+
+  it('comes back after a reload of the day with its search, filters and sort, on the reloaded day\'s records', async () => {
+    localStorage.removeItem(PLACE_STORAGE_KEY);
+    const place = TestBed.inject(DayPlaceService);
+    place.enterDay(new User({ id: 1 }), 1);
+    const transport = store.transportsArray()[0];
+    const resort = (page as unknown as { resorts(): Array<{ id: number }> }).resorts()[0];
+    page.searchText.set('al');
+    page.filterTransport.set(transport);
+    page.filterResort.set(resort as never);
+    page.filterStatus.set('waiting');
+    page.sortByArrivalDate.set(false);
+    appRef.tick();
+
+    // The reload replaces every record, and the tabs build their screens afresh.
+    store.transports = new Map([...store.transports].map(([id, t]) => [id, Object.assign(Object.create(Object.getPrototypeOf(t) as object), t)]));
+    const again = createComponent(PassengersPage, { environmentInjector: TestBed.inject(EnvironmentInjector) });
+    appRef.attachView(again.hostView);
+    appRef.tick();
+    const fresh = again.instance;
+    expect(fresh.searchText()).toBe('al');
+    expect(fresh.filterTransport()).toBe(store.transports.get(transport.id));
+    expect(fresh.filterTransport()).not.toBe(transport);
+    expect(fresh.filterResort()?.id).toBe(resort.id);
+    expect(fresh.filterStatus()).toBe('waiting');
+    expect(fresh.sortByArrivalDate()).toBe(false);
+    place.leaveDay();
   });
 
   it('shows the arrival flight with its terminal, and the connecting vehicle with its meeting point', () => {

@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, OnDestroy, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { documentText, funnel, funnelOutline, locate, people } from 'ionicons/icons';
@@ -20,6 +20,7 @@ import { ConnectService } from '../../day/connect.service';
 import { PassengerConnectService } from '../../day/passenger-connect.service';
 import { PoiService } from '../../day/poi.service';
 import { ErrorService } from '../../shell/error.service';
+import { DayPlaceService } from '../../shell/day-place.service';
 import {
   type ItineraryCheckpoint,
   type Passenger,
@@ -87,6 +88,7 @@ export class PassengersPage implements OnDestroy {
   private readonly content = viewChild(IonContent);
   private readonly statusSelect = viewChild<string, ElementRef<HTMLIonSelectElement>>('statusSelect', { read: ElementRef });
   private readonly host = inject(ElementRef<HTMLElement>);
+  private readonly place = inject(DayPlaceService);
 
   protected readonly passengerStepStatus = PASSENGER_STEP_STATUSES;
   protected readonly filterFields = PASSENGER_SEARCH_FIELDS;
@@ -133,6 +135,26 @@ export class PassengersPage implements OnDestroy {
       search: this.searchText(),
       byArrival: this.sortByArrivalDate(),
     });
+  constructor() {
+    // A reload of the day builds this screen afresh: it comes back with the person's search, filters and sort.
+    const kept = this.place.list('passengers');
+    if (kept) {
+      this.searchText.set(typeof kept['search'] === 'string' ? kept['search'] : '');
+      this.filterTransport.set(typeof kept['transport'] === 'number' ? (this.dataConnect.transports.get(kept['transport']) ?? null) : null);
+      this.filterResort.set(typeof kept['resort'] === 'number' ? this.poiService.getPoi(kept['resort']) : null);
+      this.filterStatus.set(typeof kept['status'] === 'string' ? kept['status'] : null);
+      this.sortByArrivalDate.set(kept['byArrival'] !== false);
+    }
+    effect(() =>
+      this.place.keepList('passengers', {
+        search: this.searchText(),
+        transport: this.filterTransport()?.id ?? null,
+        resort: this.filterResort()?.id ?? null,
+        status: this.filterStatus(),
+        byArrival: this.sortByArrivalDate(),
+      }),
+    );
+  }
 
   ngOnDestroy(): void {
     if (this.pendingReset) clearTimeout(this.pendingReset);

@@ -1,5 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { LOCALE_ID, provideZonelessChangeDetection } from '@angular/core';
+import { LOCALE_ID, provideZonelessChangeDetection, signal } from '@angular/core';
 import { registerLocaleData } from '@angular/common';
 import localeFr from '@angular/common/locales/fr';
 import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
@@ -11,6 +11,7 @@ import { ConnectService } from '../../day/connect.service';
 import type { Error } from '../../shell/error';
 import { ErrorService } from '../../shell/error.service';
 import { RootNavService } from '../../shell/root-nav.service';
+import { DayPlaceService } from '../../shell/day-place.service';
 import { SelectDayPage, toDisplayDate, todaysDay } from './select-day.page';
 
 registerLocaleData(localeFr);
@@ -24,12 +25,15 @@ describe('SelectDayPage', () => {
   let logout: ReturnType<typeof vi.fn>;
   let setRoot: ReturnType<typeof vi.fn>;
   let chosen: unknown[];
+  /** The day kept from before a restart, and whether the start-up has passed. */
+  let place: { startedUp: ReturnType<typeof signal<boolean>>; kept: number | null; dayToReopen: () => number | null };
 
   beforeEach(() => {
     vi.useFakeTimers();
     logout = vi.fn(() => new Promise<void>(() => undefined));
     setRoot = vi.fn(() => Promise.resolve());
     chosen = [];
+    place = { startedUp: signal(false), kept: null, dayToReopen: () => place.kept };
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -40,6 +44,7 @@ describe('SelectDayPage', () => {
         { provide: AuthService, useValue: { logout } },
         { provide: ConnectService, useValue: { setArrivalDay: (d: unknown) => chosen.push(d) } },
         { provide: RootNavService, useValue: { setRoot } },
+        { provide: DayPlaceService, useValue: place },
       ],
     });
     backend = TestBed.inject(HttpTestingController);
@@ -107,6 +112,29 @@ describe('SelectDayPage', () => {
     await vi.waitFor(() => expect(setRoot).toHaveBeenCalledWith('tabs'));
     vi.advanceTimersByTime(60000);
     backend.expectNone(url);
+  });
+
+  // After a restart, the day that was open: opened again once the start-up has passed, if still offered.
+  it.each<[string, number | null, 'before' | 'after' | 'never', number[]]>([
+    ['the start-up passes after the first list', 2, 'after', [2]],
+    ['the start-up passed before the first list', 2, 'before', [2]],
+    ['the kept day is no longer offered', 3, 'after', []],
+    ['nothing was kept', null, 'after', []],
+    ['the start-up has not passed (version gate, fatal alert)', 2, 'never', []],
+  ])('%s (kept day %j)', (_label, kept, startUp, expected) => {
+    place.kept = kept;
+    if (startUp === 'before') place.startedUp.set(true);
+    backend.expectOne(url).flush(days);
+    TestBed.tick();
+    if (startUp === 'after') place.startedUp.set(true);
+    TestBed.tick();
+    expect(chosen.map((d) => (d as { id: number }).id)).toEqual(expected);
+    // A kept day reopened ends the poll, as a choice does; otherwise the list goes on being polled.
+    vi.advanceTimersByTime(20000);
+    if (expected.length) backend.expectNone(url);
+    else backend.expectOne(url).flush(days);
+    TestBed.tick();
+    expect(chosen.length).toBe(expected.length);
   });
 
   it('sign-out stops the poll at once, before any reply', () => {

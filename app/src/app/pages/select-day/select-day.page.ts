@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { HttpClient } from '@angular/common/http';
 import { Subscription } from 'rxjs';
@@ -27,6 +27,7 @@ import type { ArrivalDay } from '../../day/data-connect.service';
 import { ERROR_CATALOGUE } from '../../shell/error';
 import { ErrorService } from '../../shell/error.service';
 import { RootNavService } from '../../shell/root-nav.service';
+import { DayPlaceService } from '../../shell/day-place.service';
 
 /** Interval of the arrival-day poll. */
 export const ARRIVAL_DAYS_POLL_MS = 20000;
@@ -147,6 +148,7 @@ export class SelectDayPage implements OnInit, OnDestroy {
   private readonly connect = inject(ConnectService);
   private readonly errors = inject(ErrorService);
   private readonly rootNav = inject(RootNavService);
+  private readonly place = inject(DayPlaceService);
 
   /** The last list received, in the server's order; null before the first reply. */
   readonly arrivalDays = signal<ArrivalDay[] | null>(null);
@@ -154,9 +156,14 @@ export class SelectDayPage implements OnInit, OnDestroy {
   private arrivalDaysTimer: ReturnType<typeof setInterval> | null = null;
   /** Requests under way; a finished one leaves this set by itself. */
   private readonly requests = new Subscription();
+  /** The day open when the application last stopped is reopened once, at the first list after the start-up. */
+  private reopenChecked = false;
 
   constructor() {
     addIcons({ chevronForward, exitOutline, timeOutline });
+    effect(() => {
+      if (this.place.startedUp() && this.arrivalDays() !== null) untracked(() => this.reopenKeptDay());
+    });
   }
 
   ngOnInit(): void {
@@ -191,6 +198,15 @@ export class SelectDayPage implements OnInit, OnDestroy {
     // The tab shell, with the live updates it brings, is loaded only once a day is chosen.
     void this.rootNav.setRoot('tabs');
     this.stopPolling();
+  }
+
+  /** A restart goes back to the day that was open, if the server still offers it. */
+  private reopenKeptDay(): void {
+    if (this.reopenChecked || this.arrivalDaysTimer === null) return;
+    this.reopenChecked = true;
+    const id = this.place.dayToReopen(this.auth.currentUser);
+    const day = id === null ? undefined : this.arrivalDays()?.find((d) => d.id === id);
+    if (day) this.setArrivalDay(day);
   }
 
   /** The poll stops at once; a failed sign-out leaves this screen with its list frozen. */

@@ -1,7 +1,7 @@
 import { ApplicationRef, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController, ToastController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { DataConnectService } from '../../day/data-connect.service';
 import { ConnectService } from '../../day/connect.service';
@@ -9,6 +9,9 @@ import { ErrorService } from '../../shell/error.service';
 import { NetworkService } from '../../shell/network.service';
 import { RootNavService } from '../../shell/root-nav.service';
 import { PlatformService } from '../../platform/platform.service';
+import { AuthService } from '../../auth/auth.service';
+import { User } from '../../auth/user';
+import { DayPlaceService, PLACE_STORAGE_KEY } from '../../shell/day-place.service';
 import { TabsPage } from './tabs.page';
 
 interface FakeOverlay {
@@ -36,7 +39,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-function setup(options: { day?: unknown; isConnected?: boolean | null } = {}) {
+function setup(options: { day?: unknown; isConnected?: boolean | null; user?: User } = {}) {
   const overlays: FakeOverlay[] = [];
   const loads: Deferred[] = [];
   let networkHandler: (connected: boolean) => void = () => undefined;
@@ -51,6 +54,12 @@ function setup(options: { day?: unknown; isConnected?: boolean | null } = {}) {
     refreshChangeSubject: new Subject<void>(),
     pushSubject: new Subject<void>(),
     liveLost: signal(false),
+    passengers: new Map<number, unknown>(),
+    transports: new Map<number, unknown>(),
+  };
+  const toasts: string[] = [];
+  const toastCtrl = {
+    create: vi.fn(async (opts: { message: string }) => ({ present: vi.fn(async () => void toasts.push(opts.message)) })),
   };
   const connect = {
     refreshData: vi.fn(() => {
@@ -99,6 +108,8 @@ function setup(options: { day?: unknown; isConnected?: boolean | null } = {}) {
       { provide: ErrorService, useValue: errors },
       { provide: LoadingController, useValue: loadingCtrl },
       { provide: TranslateService, useValue: { instant: (key: string) => `«${key}»` } },
+      { provide: AuthService, useValue: { currentUser: options.user ?? null } },
+      { provide: ToastController, useValue: toastCtrl },
     ],
   });
   const page = TestBed.runInInjectionContext(() => new TabsPage());
@@ -107,6 +118,7 @@ function setup(options: { day?: unknown; isConnected?: boolean | null } = {}) {
   const lostNetworkOverlays = () => overlays.filter((o) => o.cssClass === 'lost-network');
   return {
     page,
+    toasts,
     dataConnect,
     connect,
     network,
@@ -442,5 +454,99 @@ describe('TabsPage live redraw and leaving', () => {
     await settle();
     expect(t.connect.refreshData).not.toHaveBeenCalled();
     expect(tick).not.toHaveBeenCalled();
+  });
+});
+
+describe('TabsPage keeping the detail screen open across a reload', () => {
+  interface FakeView {
+    component: unknown;
+    params?: Record<string, unknown>;
+  }
+
+  /** A tab's navigation stack, inside its tab, telling each change as ion-nav does. */
+  function tabNav(tab: string) {
+    const tabElement = document.createElement('ion-tab') as HTMLElement & { tab: string };
+    tabElement.tab = tab;
+    const views: FakeView[] = [];
+    const element = Object.assign(document.createElement('div'), {
+      getLength: async () => views.length,
+      getByIndex: async (i: number) => views[i],
+      push: vi.fn(async (component: unknown, params?: Record<string, unknown>, _opts?: unknown) => {
+        views.push({ component, params });
+        element.dispatchEvent(new Event('ionNavDidChange'));
+      }),
+    });
+    tabElement.appendChild(element);
+    /** The stack back at its list, as a freshly built tab shows it. */
+    const root = (): void => {
+      views.length = 0;
+      views.push({ component: 'list' });
+      element.dispatchEvent(new Event('ionNavDidChange'));
+    };
+    return { element, views, root };
+  }
+
+  async function openDay() {
+    localStorage.removeItem(PLACE_STORAGE_KEY);
+    const t = setup({ user: new User({ id: 1, username: 'agent' }) });
+    t.page.ngAfterViewInit();
+    const follow = (nav: ReturnType<typeof tabNav>) =>
+      (t.page as unknown as { followNav(el: HTMLElement): void }).followNav(nav.element);
+    const first = tabNav('transports');
+    follow(first);
+    first.root();
+    await settle();
+    return { ...t, follow, before: first };
+  }
+
+  it('reopens the vehicle that was open on the reloaded day\'s record of it', async () => {
+    const t = await openDay();
+    const before = t.before;
+    await before.element.push('vehicle screen', { transport: { id: 20, type: 'vehicle' } });
+    await settle();
+    expect(TestBed.inject(DayPlaceService).detail('transports')).toEqual({ kind: 'vehicle', id: 20 });
+
+    void t.page.refreshData();
+    await settle();
+    const fresh = { id: 20, type: 'vehicle' };
+    t.dataConnect.transports.set(20, fresh);
+    const after = tabNav('transports');
+    t.follow(after);
+    after.root();
+    await vi.waitFor(() => expect(after.element.push).toHaveBeenCalledTimes(1));
+    const [, params, opts] = after.element.push.mock.calls[0] as unknown as [unknown, { transport: unknown }, unknown];
+    expect(params.transport).toBe(fresh);
+    expect(opts).toEqual({ animated: false });
+    expect(t.toasts).toEqual([]);
+  });
+
+  it('leaves the list shown, with a toast saying why, when the day no longer holds the record', async () => {
+    const t = await openDay();
+    const before = t.before;
+    await before.element.push('vehicle screen', { transport: { id: 20, type: 'vehicle' } });
+    await settle();
+
+    void t.page.refreshData();
+    await settle();
+    const after = tabNav('transports');
+    t.follow(after);
+    after.root();
+    await vi.waitFor(() => expect(t.toasts).toEqual(['«conm.place.gone»']));
+    expect(after.element.push).not.toHaveBeenCalled();
+    expect(TestBed.inject(DayPlaceService).detail('transports')).toBeNull();
+  });
+
+  it('forgets a detail screen closed before the reload', async () => {
+    const t = await openDay();
+    const nav = tabNav('flights');
+    t.follow(nav);
+    nav.root();
+    await settle();
+    await nav.element.push('flight screen', { transport: { id: 30, type: 'flight' } });
+    await settle();
+    expect(TestBed.inject(DayPlaceService).detail('flights')).toEqual({ kind: 'flight', id: 30 });
+    nav.root(); // back to the list
+    await settle();
+    expect(TestBed.inject(DayPlaceService).detail('flights')).toBeNull();
   });
 });

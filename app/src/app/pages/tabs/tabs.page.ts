@@ -1,6 +1,6 @@
-import { AfterViewInit, Component, OnDestroy, OnInit, effect, inject, signal, viewChildren, type Type } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, effect, inject, signal, viewChildren, type Type } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController, ToastController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { airplane, bus, people, settings } from 'ionicons/icons';
 import { IonTabs } from '@ionic/angular/ion-tabs';
@@ -17,6 +17,8 @@ import { ErrorService } from '../../shell/error.service';
 import { NetworkService } from '../../shell/network.service';
 import { RootNavService } from '../../shell/root-nav.service';
 import { PlatformService } from '../../platform/platform.service';
+import { AuthService } from '../../auth/auth.service';
+import { DayPlaceService, detailOf, type OpenDetail } from '../../shell/day-place.service';
 
 addIcons({ people, bus, airplane, settings });
 
@@ -84,6 +86,9 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly errors = inject(ErrorService);
   private readonly loadingCtrl = inject(LoadingController);
   private readonly translate = inject(TranslateService);
+  private readonly auth = inject(AuthService);
+  private readonly place = inject(DayPlaceService);
+  private readonly toasts = inject(ToastController);
 
   protected readonly tabs = TABS;
   /** The tabs' root screens as they come in; a tab's navigation stack shows its root once it has loaded. */
@@ -106,6 +111,11 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly tabNavs = viewChildren(IonNav);
   /** The tab the container shows, once it has said so. */
   private shownTab: string | null = null;
+  /** The tabs' navigation stacks as elements, to follow which detail screen each one shows. */
+  private readonly tabNavElements = viewChildren(IonNav, { read: ElementRef });
+  private readonly followedNavs = new WeakSet<HTMLElement>();
+  /** Tabs built afresh whose kept detail screen is still to be reopened, once their list is shown. */
+  private reopening = new Set<string>(TABS.map((t) => t.tab));
   /** The next probe of a lost live connection, while one is waited for. */
   private liveProbe: ReturnType<typeof setTimeout> | null = null;
 
@@ -114,6 +124,9 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     effect(() => {
       if (this.dataConnect.liveLost()) this.probeWhileLiveLost();
       else this.stopLiveProbe();
+    });
+    effect(() => {
+      for (const ref of this.tabNavElements()) this.followNav(ref.nativeElement as HTMLIonNavElement);
     });
   }
 
@@ -139,6 +152,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
       void this.rootNav.setRoot('select-day');
       return;
     }
+    this.place.enterDay(this.auth.currentUser, this.dataConnect.currentArrivalDay.id);
     // A network lost in an earlier shell and not reported back yet: say so rather than show nothing.
     if (this.network.isConnected === false) this.onDisconnectFromNetwork();
     void this.refreshData();
@@ -183,6 +197,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     // The store was reset: take the tabs down so that they are built afresh when the day is back.
     this.initialTabApplied = false;
     this.shownTab = null;
+    this.reopening = new Set(TABS.map((t) => t.tab));
     this.prepared.set(false);
     load.then(
       () => {
@@ -200,6 +215,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   /** The user selected a tab; the settings tab is never remembered. */
   tabSelected(index: number): void {
     this.dataConnect.lastTabIndex = index < SETTINGS_TAB_INDEX ? index : 0;
+    this.place.keepTab(this.dataConnect.lastTabIndex);
   }
 
   /** The device lost the network: block every screen until it comes back. */
@@ -289,6 +305,53 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     this.liveProbe = null;
   }
 
+  /**
+   * Follows one tab's navigation stack: the detail screen it shows is kept in the day's place, and a
+   * stack built afresh by a reload reopens the kept one on the store's new record, once its list is in.
+   */
+  private followNav(nav: HTMLIonNavElement): void {
+    if (this.followedNavs.has(nav)) return;
+    this.followedNavs.add(nav);
+    nav.addEventListener('ionNavDidChange', () => {
+      const tab = (nav.closest('ion-tab') as HTMLIonTabElement | null)?.tab;
+      if (!tab || this.left) return;
+      if (this.reopening.delete(tab)) {
+        const kept = this.place.detail(tab);
+        if (kept) {
+          void this.reopen(nav, tab, kept);
+          return;
+        }
+      }
+      void this.keepShownDetail(nav, tab);
+    });
+  }
+
+  private async keepShownDetail(nav: HTMLIonNavElement, tab: string): Promise<void> {
+    const length = await nav.getLength();
+    const top = length > 1 ? await nav.getByIndex(length - 1) : undefined;
+    if (this.left) return;
+    this.place.keepDetail(tab, top ? detailOf(top.params as Record<string, unknown> | undefined) : null);
+  }
+
+  /** A record the reloaded day no longer holds leaves the list shown, and the person is told why. */
+  private async reopen(nav: HTMLIonNavElement, tab: string, kept: OpenDetail): Promise<void> {
+    const screen = await this.place.screenOf(kept);
+    if (this.left) return;
+    if (screen) {
+      await nav.push(screen.component, screen.params, { animated: false });
+      return;
+    }
+    this.place.keepDetail(tab, null);
+    const toast = await this.toasts.create({
+      message: this.translate.instant('conm.place.gone'),
+      position: 'bottom',
+      duration: 6000,
+      cssClass: 'place-gone',
+      buttons: [{ text: this.translate.instant('default.button.ok.label'), role: 'cancel' }],
+    });
+    await toast.present();
+  }
+
   private shownTabNav(): IonNav | undefined {
     const index = this.tabs.findIndex((t) => t.tab === this.shownTab);
     return index >= 0 ? this.tabNavs()[index] : undefined;
@@ -320,6 +383,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   private leave(): void {
     if (this.left) return;
     this.left = true;
+    this.place.leaveDay();
     this.connect.unprepare();
     this.subscriptions.forEach((s) => s.unsubscribe());
     this.unlisten.forEach((stop) => stop());

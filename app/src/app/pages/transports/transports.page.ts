@@ -1,4 +1,4 @@
-import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -21,6 +21,7 @@ import { DataConnectService } from '../../day/data-connect.service';
 import { ConnectService } from '../../day/connect.service';
 import { TransportConnectService } from '../../day/transport-connect.service';
 import { ErrorService } from '../../shell/error.service';
+import { DayPlaceService } from '../../shell/day-place.service';
 import { PoiTypeFilterPipe } from '../../filters/poi-type-filter.pipe';
 import { GroupPoisPipe } from '../../filters/group-pois.pipe';
 import { PoiType, TransportVehicle, type ItineraryCheckpointStatus, type Poi, type Transport, type TransportCompanyRef } from '../../day/models';
@@ -170,6 +171,7 @@ export class TransportsPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly content = viewChild(IonContent);
   private readonly printer = inject(PrintService);
+  private readonly place = inject(DayPlaceService);
 
   protected readonly readOnly = this.connect.isReadOnly();
   protected readonly statuses = transportStatus();
@@ -223,6 +225,25 @@ export class TransportsPage {
   private readonly sheetsOpen = new Set<number>();
   private readonly choiceLists = new WeakMap<Transport, () => Poi[]>();
   private shown = false;
+
+  constructor() {
+    // A reload of the day builds this screen afresh: it comes back with the person's search and filters.
+    const kept = this.place.list('transports');
+    if (kept) {
+      this.searchText.set(typeof kept['search'] === 'string' ? kept['search'] : '');
+      this.filterCompany.set(this.companies().find((c) => c.id === kept['company']) ?? null);
+      this.filterResort.set(this.resorts().find((p) => p.id === kept['resort']) ?? null);
+      this.filterStatus.set(typeof kept['status'] === 'string' ? (kept['status'] as ItineraryCheckpointStatus) : null);
+    }
+    effect(() =>
+      this.place.keepList('transports', {
+        search: this.searchText(),
+        company: this.filterCompany()?.id ?? null,
+        resort: this.filterResort()?.id ?? null,
+        status: this.filterStatus(),
+      }),
+    );
+  }
 
   ionViewWillEnter(): void {
     this.shown = true;
