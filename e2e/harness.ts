@@ -108,34 +108,62 @@ function chromiumPath(): string {
   throw new Error('no Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/**
+ * A Chromium with a profile of its own on disk, as a tablet's browser has: what depends on a profile that is
+ * not a private window (installing the application) can be checked there. `close` also removes the profile.
+ */
+export async function launchProfile(): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'tandrel-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
+    viewport: TABLET,
+    locale: 'fr-FR',
+    timezoneId: 'Europe/Paris',
   });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The two screens the application is built for, both landscape. */
 export const TABLET = { width: 1280, height: 800 };
 export const PHONE = { width: 844, height: 390 };
 
-/** A landscape tablet-sized page in a fresh context (empty storage), French unless told otherwise. */
+/**
+ * A landscape tablet-sized page in a fresh context (empty storage), French unless told otherwise. The
+ * application's service worker is blocked unless asked for: the tests that inject faults with routes
+ * must see every request the page makes, and a worker's own fetches escape the routes.
+ */
 export async function newPage(
   browser: Browser,
-  options: { locale?: string; viewport?: { width: number; height: number } } = {},
+  options: { locale?: string; viewport?: { width: number; height: number }; serviceWorker?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     locale: options.locale ?? 'fr-FR',
     viewport: options.viewport ?? TABLET,
     timezoneId: 'Europe/Paris',
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   return { context, page };
@@ -245,4 +273,29 @@ export async function seriousFindings(page: Page, options: { include?: string; f
   return violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+/**
+ * Waits until the service worker controls the page and holds every file of the build's application group,
+ * so that the application can start without the server.
+ */
+export async function appKeptOnDevice(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      if (!navigator.serviceWorker?.controller) return false;
+      const manifest = (await (await fetch('/ngsw.json?ngsw-bypass=true', { cache: 'no-store' })).json()) as {
+        assetGroups: Array<{ name: string; urls: string[] }>;
+      };
+      const names = await caches.keys();
+      for (const group of manifest.assetGroups) {
+        const name = names.find((n) => n.endsWith(`:assets:${group.name}:cache`));
+        if (!name) return false;
+        const kept = new Set((await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname));
+        if (!group.urls.every((url) => kept.has(url))) return false;
+      }
+      return true;
+    },
+    undefined,
+    { polling: 250, timeout },
+  );
 }

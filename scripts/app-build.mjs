@@ -21,7 +21,7 @@ export function appBuildIsFresh() {
   if (!existsSync(buildIndex)) return false;
   const built = statSync(buildIndex).mtimeMs;
   // The wire contract is compiled into the application too.
-  const sources = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json']
+  const sources = ['src', 'public', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json']
     .map((p) => path.join(appDir, p))
     .concat(path.join(root, 'contract'))
     .filter((p) => existsSync(p));

@@ -11,17 +11,20 @@ const HASHED = 'main-AFZCKXHX.js';
 const SCRIPT = `console.log(${JSON.stringify('tandrel '.repeat(400))});\n`;
 const INDEX = `<!doctype html><html><head><script src="${HASHED}" type="module"></script></head><body>${'<p>x</p>'.repeat(200)}</body></html>`;
 
+const NGSW = JSON.stringify({ configVersion: 1, index: '/index.html', hashTable: { [`/${HASHED}`]: 'x'.repeat(40) }, filler: 'y'.repeat(2000) });
+
 let dir: string;
 let ts: TestServer;
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tandrel-static-'));
-  for (const [name, content] of [[HASHED, SCRIPT], ['index.html', INDEX]]) {
+  for (const [name, content] of [[HASHED, SCRIPT], ['index.html', INDEX], ['ngsw-worker.js', SCRIPT], ['ngsw.json', NGSW]]) {
     writeFileSync(path.join(dir, name), content);
     writeFileSync(path.join(dir, `${name}.br`), brotliCompressSync(content));
     writeFileSync(path.join(dir, `${name}.gz`), gzipSync(content));
   }
   writeFileSync(path.join(dir, 'favicon.ico'), Buffer.alloc(64, 1));
+  writeFileSync(path.join(dir, 'manifest.webmanifest'), JSON.stringify({ name: 'Tandrel' }));
   ts = await testServer({ TANDREL_STATIC_DIR: dir });
 });
 
@@ -41,6 +44,11 @@ describe('application files', () => {
     [`/${HASHED}`, 'gzip', SCRIPT, 'public, max-age=31536000, immutable'],
     [`/${HASHED}`, undefined, SCRIPT, 'public, max-age=31536000, immutable'],
     ['/favicon.ico', 'br', null, 'no-cache'],
+    // How a device learns of a new build: never kept for a year, compressed or not.
+    ['/ngsw-worker.js', 'br', SCRIPT, 'no-cache'],
+    ['/ngsw-worker.js', undefined, SCRIPT, 'no-cache'],
+    ['/ngsw.json?ngsw-cache-bust=0.123', 'gzip', NGSW, 'no-cache'],
+    ['/manifest.webmanifest', undefined, null, 'no-cache'],
   ])('GET %s, Accept-Encoding %s', async (url, encoding, content, cacheControl) => {
     const reply = await get(url, encoding);
     expect(reply.statusCode).toBe(200);
@@ -50,6 +58,6 @@ describe('application files', () => {
     expect(sent).toBe(encoding?.includes('br') ? 'br' : encoding ?? undefined);
     const body = sent === 'br' ? brotliDecompressSync(reply.rawPayload) : sent === 'gzip' ? gunzipSync(reply.rawPayload) : reply.rawPayload;
     expect(body.toString()).toBe(content);
-    expect(reply.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : /text\/html/);
+    expect(reply.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : url.includes('.json') ? /json/ : /text\/html/);
   });
 });

@@ -10,6 +10,8 @@ import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@a
 import localeFr from '@angular/common/locales/fr';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { EnvironmentProd } from '../environments/environment';
 import { AuthHttpInterceptor } from './auth/auth-http.interceptor';
 import { ErrorHttpInterceptor } from './auth/error-http.interceptor';
@@ -32,6 +34,9 @@ if (EnvironmentProd.production) enableProdMode();
     { provide: HTTP_INTERCEPTORS, useClass: AuthHttpInterceptor, multi: true },
     { provide: HTTP_INTERCEPTORS, useClass: ErrorHttpInterceptor, multi: true },
     provideTranslateService(),
+    // The web build keeps its own files on the device, so that it starts without the server; an
+    // installed application carries them already.
+    provideServiceWorker('ngsw-worker.js', { enabled: !Capacitor.isNativePlatform(), registrationStrategy: 'registerImmediately' }),
     DatePipe,
   ],
 })

@@ -13,6 +13,7 @@ import { ErrorService } from './error.service';
 import { GlobalService, VERSION_EXPIRED } from './global.service';
 import { RootNavService } from './root-nav.service';
 import { TranslationBridgeService } from './translation-bridge.service';
+import { AppUpdateService } from './app-update.service';
 import { DayPlaceService } from './day-place.service';
 
 /** Application name under which the dictionary is requested. */
@@ -74,6 +75,7 @@ export class MyApp {
     this.auth.currentUserSubject.subscribe((user) => this.switchRoot(user));
     this.errors.currentErrorSubject.subscribe((error) => void this.presentErrorToast(error));
     this.errors.currentFatalErrorSubject.subscribe((error) => void this.presentFatalAlert(error));
+    inject(AppUpdateService).start();
   }
 
   private prepareDevice(): void {
