@@ -49,6 +49,8 @@ export class AppUpdateService {
       .create({
         message: this.text('mobile.update.ready'),
         position: 'top',
+        // Light over the blue title bars, its buttons in the text's own colour: readable on both screens.
+        color: 'light',
         cssClass: 'app-update',
         buttons: [
           { text: this.text('mobile.update.later'), role: 'cancel' },
