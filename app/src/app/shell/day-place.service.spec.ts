@@ -61,6 +61,18 @@ describe('DayPlaceService', () => {
     expect(restart().place.list('flights')).toBeNull();
   });
 
+  it('reopens a kept day once more only after it has loaded: a load that ends in a fatal alert leads out of the day', () => {
+    let { place } = restart();
+    place.enterDay(agent, 7);
+    place.reopening();
+    ({ place } = restart());
+    expect(place.dayToReopen(agent)).toBeNull();
+    place.enterDay(agent, 7);
+    place.loaded();
+    ({ place } = restart());
+    expect(place.dayToReopen(agent)).toBe(7);
+  });
+
   it.each(['not json', '{"user":"1"}', 'null', '[]'])('takes a stored place it cannot read (%s) for none', (stored) => {
     localStorage.setItem(PLACE_STORAGE_KEY, stored);
     expect(restart().place.dayToReopen(agent)).toBeNull();
@@ -70,14 +82,14 @@ describe('DayPlaceService', () => {
     const { place, day } = restart();
     const fresh = { id: 20, type: 'vehicle' };
     day.transports.set(20, fresh);
-    const screen = await place.screenOf({ kind: 'vehicle', id: 20 });
-    expect(screen?.params).toEqual({ transport: fresh });
-    expect((screen?.params as { transport: unknown }).transport).toBe(fresh);
-    expect((await place.screenOf({ kind: 'passenger', id: 10 }))?.params).toEqual({ passenger: day.passengers.get(10) });
-    expect(await place.screenOf({ kind: 'vehicle', id: 99 })).toBeNull();
+    expect(place.paramsOf({ kind: 'vehicle', id: 20 })?.['transport']).toBe(fresh);
+    expect(place.paramsOf({ kind: 'passenger', id: 10 })?.['passenger']).toBe(day.passengers.get(10));
+    expect(place.paramsOf({ kind: 'flight', id: 30 })?.['transport']).toBe(day.transports.get(30));
+    expect(place.paramsOf({ kind: 'vehicle', id: 99 })).toBeNull();
     // A record of another kind under the same id is not the screen that was open.
-    expect(await place.screenOf({ kind: 'vehicle', id: 30 })).toBeNull();
-    expect(await place.screenOf({ kind: 'flight', id: 20 })).toBeNull();
+    expect(place.paramsOf({ kind: 'vehicle', id: 30 })).toBeNull();
+    expect(place.paramsOf({ kind: 'flight', id: 20 })).toBeNull();
+    expect(await place.screenOf({ kind: 'passenger', id: 99 })).toBeNull();
   });
 });
 

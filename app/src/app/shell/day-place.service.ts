@@ -23,6 +23,8 @@ interface KeptPlace {
   lists: Record<string, ListPlace>;
   /** The detail screen open over each tab's list, by tab name. */
   details: Record<string, OpenDetail>;
+  /** Reopened after a restart and not loaded since: a day whose load ends in a fatal alert is not reopened again. */
+  reopened?: boolean;
 }
 
 export const PLACE_STORAGE_KEY = 'tandrel.place';
@@ -132,10 +134,27 @@ export class DayPlaceService {
     }
   }
 
-  /** The day that was open when the application last stopped, for this user; null when none. */
+  /**
+   * The day that was open when the application last stopped, for this user; null when none, and when
+   * the last reopening of it never finished loading (its fatal alert's Retry must lead out of it).
+   */
   dayToReopen(user: User | null): number | null {
     const who = userKey(user);
-    return who !== null && this.place?.user === who ? this.place.dayId : null;
+    return who !== null && this.place?.user === who && !this.place.reopened ? this.place.dayId : null;
+  }
+
+  /** The kept day is being opened again after a restart. */
+  reopening(): void {
+    if (!this.place) return;
+    this.place.reopened = true;
+    this.save();
+  }
+
+  /** The open day has loaded: a later restart may reopen it again. */
+  loaded(): void {
+    if (!this.place?.reopened) return;
+    delete this.place.reopened;
+    this.save();
   }
 
   keepTab(index: number): void {
@@ -172,10 +191,14 @@ export class DayPlaceService {
    * day no longer holds that record.
    */
   async screenOf(detail: OpenDetail): Promise<{ component: Type<unknown>; params: Record<string, unknown> } | null> {
-    const screen = DETAIL_SCREENS[detail.kind];
-    const params = screen?.params(this.store, detail.id);
+    const params = this.paramsOf(detail);
     if (!params) return null;
-    return { component: await screen.load(), params };
+    return { component: await DETAIL_SCREENS[detail.kind].load(), params };
+  }
+
+  /** The navigation parameters of a kept detail on the store's record of it; null when the day no longer holds it. */
+  paramsOf(detail: OpenDetail): Record<string, unknown> | null {
+    return DETAIL_SCREENS[detail.kind]?.params(this.store, detail.id) ?? null;
   }
 
   private read(): KeptPlace | null {

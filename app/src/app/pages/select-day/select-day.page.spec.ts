@@ -26,14 +26,14 @@ describe('SelectDayPage', () => {
   let setRoot: ReturnType<typeof vi.fn>;
   let chosen: unknown[];
   /** The day kept from before a restart, and whether the start-up has passed. */
-  let place: { startedUp: ReturnType<typeof signal<boolean>>; kept: number | null; dayToReopen: () => number | null };
+  let place: { startedUp: ReturnType<typeof signal<boolean>>; kept: number | null; dayToReopen: () => number | null; reopening: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
     vi.useFakeTimers();
     logout = vi.fn(() => new Promise<void>(() => undefined));
     setRoot = vi.fn(() => Promise.resolve());
     chosen = [];
-    place = { startedUp: signal(false), kept: null, dayToReopen: () => place.kept };
+    place = { startedUp: signal(false), kept: null, dayToReopen: () => place.kept, reopening: vi.fn() };
     TestBed.configureTestingModule({
       providers: [
         provideZonelessChangeDetection(),
@@ -129,6 +129,7 @@ describe('SelectDayPage', () => {
     if (startUp === 'after') place.startedUp.set(true);
     TestBed.tick();
     expect(chosen.map((d) => (d as { id: number }).id)).toEqual(expected);
+    expect(place.reopening).toHaveBeenCalledTimes(expected.length);
     // A kept day reopened ends the poll, as a choice does; otherwise the list goes on being polled.
     vi.advanceTimersByTime(20000);
     if (expected.length) backend.expectNone(url);

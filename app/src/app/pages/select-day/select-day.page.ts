@@ -206,7 +206,9 @@ export class SelectDayPage implements OnInit, OnDestroy {
     this.reopenChecked = true;
     const id = this.place.dayToReopen(this.auth.currentUser);
     const day = id === null ? undefined : this.arrivalDays()?.find((d) => d.id === id);
-    if (day) this.setArrivalDay(day);
+    if (!day) return;
+    this.place.reopening();
+    this.setArrivalDay(day);
   }
 
   /** The poll stops at once; a failed sign-out leaves this screen with its list frozen. */

@@ -490,6 +490,12 @@ describe('TabsPage keeping the detail screen open across a reload', () => {
     localStorage.removeItem(PLACE_STORAGE_KEY);
     const t = setup({ user: new User({ id: 1, username: 'agent' }) });
     t.page.ngAfterViewInit();
+    // The screens themselves load lazily; here the kept detail's parameters are what matters.
+    const place = TestBed.inject(DayPlaceService);
+    vi.spyOn(place, 'screenOf').mockImplementation(async (detail) => {
+      const params = place.paramsOf(detail);
+      return params ? { component: class DetailScreen {}, params } : null;
+    });
     const follow = (nav: ReturnType<typeof tabNav>) =>
       (t.page as unknown as { followNav(el: HTMLElement): void }).followNav(nav.element);
     const first = tabNav('transports');

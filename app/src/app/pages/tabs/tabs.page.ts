@@ -205,6 +205,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
         clearTimeout(watchdog);
         this.watchdogs.delete(watchdog);
         close();
+        this.place.loaded();
         this.prepared.set(this.dataConnect.isConnectPrepared);
       },
       // A failed load was reported where it failed; its overlay stays until the watchdog fires.
