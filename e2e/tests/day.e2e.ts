@@ -22,7 +22,7 @@ describe('a day in the tab shell', () => {
     await context?.close();
   });
 
-  it('loads the chosen day under the loading overlay, then shows four tabs on the passengers tab', async () => {
+  it('loads the chosen day under the loading overlay, then shows the tabs on the passengers tab', async () => {
     await signIn(page, server);
     // Hold the last load step a moment so the overlay is surely seen.
     await page.route('**/itinerary/listByArrivalDay/**', async (route) => {
@@ -42,10 +42,11 @@ describe('a day in the tab shell', () => {
       'tab-passengers',
       'tab-transports',
       'tab-flights',
+      'tab-overview',
       'tab-settings',
     ]);
     expect(await buttons.allInnerTexts()).toEqual(
-      ['conm.passengers.title', 'conm.transports.title', 'conm.flights.title', 'mobile.settings.title'].map(fr),
+      ['conm.passengers.title', 'conm.transports.title', 'conm.flights.title', 'conm.overview.title', 'mobile.settings.title'].map(fr),
     );
     expect(await selectedTab(page)).toBe('tab-passengers');
     const total = (await listPassengersByDay(server.sql, day.id)).length;

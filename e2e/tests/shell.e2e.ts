@@ -40,7 +40,7 @@ describe('the shell under every screen', () => {
     const box = await toast.evaluate((el) => el.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().bottom);
     const bar = await page.locator('ion-tab-bar').evaluate((el) => el.getBoundingClientRect().top);
     expect(box).toBeLessThanOrEqual(bar);
-    for (const tab of ['tab-transports', 'tab-flights', 'tab-settings', 'tab-passengers']) {
+    for (const tab of ['tab-transports', 'tab-flights', 'tab-overview', 'tab-settings', 'tab-passengers']) {
       await page.locator(`ion-tab-button[data-testid="${tab}"]`).click({ timeout: 2_000 });
       await expect.poll(() => selectedTab(page)).toBe(tab);
     }

@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, OnDestroy, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { documentText, funnel, funnelOutline, locate, people } from 'ionicons/icons';
@@ -21,6 +21,7 @@ import { PassengerConnectService } from '../../day/passenger-connect.service';
 import { PoiService } from '../../day/poi.service';
 import { ErrorService } from '../../shell/error.service';
 import { DayPlaceService } from '../../shell/day-place.service';
+import { TabNavService } from '../../shell/tab-nav.service';
 import {
   type ItineraryCheckpoint,
   type Passenger,
@@ -135,6 +136,7 @@ export class PassengersPage implements OnDestroy {
       search: this.searchText(),
       byArrival: this.sortByArrivalDate(),
     });
+
   constructor() {
     // A reload of the day builds this screen afresh: it comes back with the person's search, filters and sort.
     const kept = this.place.list('passengers');
@@ -154,6 +156,26 @@ export class PassengersPage implements OnDestroy {
         byArrival: this.sortByArrivalDate(),
       }),
     );
+    // Another tab asked for the passengers of one status (the overview's tiles): the list shows all of them.
+    const tabNav = inject(TabNavService);
+    effect(() => {
+      const request = tabNav.passengerFilter();
+      if (!request?.passengerStatus) return;
+      untracked(() => {
+        tabNav.passengerFilterTaken();
+        this.showStatus(request.passengerStatus!);
+      });
+    });
+  }
+
+  /** Every passenger of the status, whatever the search and the other filters held; from the top. */
+  showStatus(status: string): void {
+    this.searchText.set('');
+    this.filterTransport.set(null);
+    this.filterResort.set(null);
+    this.filterStatus.set(status);
+    this.nbItemShowed.set(this.itemsSlot);
+    void this.scrollToTop();
   }
 
   ngOnDestroy(): void {

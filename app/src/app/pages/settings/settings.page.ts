@@ -1,7 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { calendarOutline, chevronForward, exitOutline, informationCircleOutline, personOutline } from 'ionicons/icons';
+import { calendarOutline, chevronForward, exitOutline, hourglassOutline, informationCircleOutline, personOutline } from 'ionicons/icons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -12,19 +12,22 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { AuthService } from '../../auth/auth.service';
 import type { User } from '../../auth/user';
 import { PlatformService } from '../../platform/platform.service';
 import { RootNavService } from '../../shell/root-nav.service';
 import { EnvironmentProd } from '../../../environments/environment';
 import { LiveLostMarkComponent } from '../../views/live-lost-mark.component';
+import { WAITING_THRESHOLD_CHOICES, WaitingThresholdService } from '../../shell/waiting-threshold.service';
 
-addIcons({ calendarOutline, chevronForward, exitOutline, informationCircleOutline, personOutline });
+addIcons({ calendarOutline, chevronForward, exitOutline, hourglassOutline, informationCircleOutline, personOutline });
 
-/** Fourth tab: who is signed in, which version runs, and the two ways out of the day. */
+/** Last tab: who is signed in, which version runs, when the overview counts a wait as too long, and the two ways out of the day. */
 @Component({
   selector: 'page-settings',
-  imports: [TranslatePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNote, IonToggle, LiveLostMarkComponent],
+  imports: [TranslatePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNote, IonToggle, IonSelect, IonSelectOption, LiveLostMarkComponent],
   template: `
     <ion-header>
       <ion-toolbar color="primary">
@@ -48,6 +51,21 @@ addIcons({ calendarOutline, chevronForward, exitOutline, informationCircleOutlin
           <ion-label>{{ 'Version' | translate }}</ion-label>
           <ion-note slot="end">{{ appVersionStr() }}</ion-note>
         </ion-item>
+        <ion-item data-testid="settings-waiting-threshold">
+          <ion-icon slot="start" name="hourglass-outline" aria-hidden="true"></ion-icon>
+          <ion-select
+            data-testid="settings-waiting-minutes"
+            interface="popover"
+            justify="space-between"
+            [label]="'conm.overview.waitingSetting' | translate"
+            [value]="waitingThreshold.minutes()"
+            (ionChange)="waitingThreshold.set($any($event).detail.value)"
+          >
+            @for (minutes of waitingChoices; track minutes) {
+              <ion-select-option [value]="minutes">{{ 'conm.overview.minutes' | translate: { minutes: minutes } }}</ion-select-option>
+            }
+          </ion-select>
+        </ion-item>
         <ion-item data-testid="settings-logout">
           <ion-icon slot="start" name="exit-outline" aria-hidden="true"></ion-icon>
           <ion-toggle [checked]="false" (ionChange)="logout()">{{ 'mobile.settings.logout.label' | translate }}</ion-toggle>
@@ -55,6 +73,8 @@ addIcons({ calendarOutline, chevronForward, exitOutline, informationCircleOutlin
       </ion-list>
     </ion-content>
   `,
+  // The threshold's caption is longer than a select's default label width.
+  styles: `ion-select::part(label) { max-width: none; }`,
 })
 export class SettingsPage {
   private readonly auth = inject(AuthService);
@@ -62,6 +82,9 @@ export class SettingsPage {
   private readonly rootNav = inject(RootNavService);
 
   readonly currentUser: User | null = this.auth.currentUser;
+  /** When the overview lists a checked passenger as waiting too long. */
+  protected readonly waitingThreshold = inject(WaitingThresholdService);
+  protected readonly waitingChoices = WAITING_THRESHOLD_CHOICES;
   /** The device reports its installed version asynchronously, hence a signal. */
   readonly appVersionStr = signal(EnvironmentProd.appVersion + ' ' + EnvironmentProd.name);
 

@@ -143,7 +143,8 @@ describe('TabsPage.tabSelected', () => {
     [0, 0],
     [1, 1],
     [2, 2],
-    [3, 0],
+    [3, 3],
+    [4, 0],
   ])('selecting tab %i remembers %i', (index, remembered) => {
     const { page, dataConnect } = setup();
     dataConnect.lastTabIndex = 2;

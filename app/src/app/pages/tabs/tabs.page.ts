@@ -1,8 +1,8 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, effect, inject, signal, viewChildren, type Type } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, effect, inject, signal, untracked, viewChild, viewChildren, type Type } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { LoadingController, ToastController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { airplane, bus, people, settings } from 'ionicons/icons';
+import { airplane, bus, grid, people, settings } from 'ionicons/icons';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -19,8 +19,9 @@ import { RootNavService } from '../../shell/root-nav.service';
 import { PlatformService } from '../../platform/platform.service';
 import { AuthService } from '../../auth/auth.service';
 import { DayPlaceService, detailOf, type OpenDetail } from '../../shell/day-place.service';
+import { TabNavService } from '../../shell/tab-nav.service';
 
-addIcons({ people, bus, airplane, settings });
+addIcons({ people, bus, airplane, grid, settings });
 
 /** How long a day load may take before the user is told the network is gone. */
 export const DAY_LOAD_WATCHDOG_MS = 25_000;
@@ -39,19 +40,20 @@ export interface TabDefinition {
   root: () => Promise<Type<unknown>>;
 }
 
-/** The four tabs, in the order of the tab bar; `lastTabIndex` indexes this list. */
+/** The tabs, in the order of the tab bar; `lastTabIndex` indexes this list. */
 export const TABS: readonly TabDefinition[] = [
   { tab: 'passengers', title: 'conm.passengers.title', icon: 'people', root: () => import('../passengers/passengers.page').then((m) => m.PassengersPage) },
   { tab: 'transports', title: 'conm.transports.title', icon: 'bus', root: () => import('../transports/transports.page').then((m) => m.TransportsPage) },
   { tab: 'flights', title: 'conm.flights.title', icon: 'airplane', root: () => import('../flights/flights.page').then((m) => m.FlightsPage) },
+  { tab: 'overview', title: 'conm.overview.title', icon: 'grid', root: () => import('../overview/overview.page').then((m) => m.OverviewPage) },
   { tab: 'settings', title: 'mobile.settings.title', icon: 'settings', root: () => import('../settings/settings.page').then((m) => m.SettingsPage) },
 ];
 
 /** Index of the settings tab, which is never remembered. */
-const SETTINGS_TAB_INDEX = 3;
+const SETTINGS_TAB_INDEX = 4;
 
 /**
- * The shell of a loaded day: loads the day under a blocking overlay and a watchdog, shows the four
+ * The shell of a loaded day: loads the day under a blocking overlay and a watchdog, shows the
  * tabs once the day store is prepared, reloads on request, and follows the device's network and
  * resume events. Every reload takes the tabs down, so each tab comes back on its root screen.
  */
@@ -65,6 +67,7 @@ const SETTINGS_TAB_INDEX = 3;
         <ion-tab [tab]="tabs[1].tab"><ion-nav [root]="roots()[1]"></ion-nav></ion-tab>
         <ion-tab [tab]="tabs[2].tab"><ion-nav [root]="roots()[2]"></ion-nav></ion-tab>
         <ion-tab [tab]="tabs[3].tab"><ion-nav [root]="roots()[3]"></ion-nav></ion-tab>
+        <ion-tab [tab]="tabs[4].tab"><ion-nav [root]="roots()[4]"></ion-nav></ion-tab>
         <ion-tab-bar slot="bottom">
           @for (t of tabs; track t.tab) {
             <ion-tab-button [tab]="t.tab" [attr.data-testid]="'tab-' + t.tab">
@@ -89,6 +92,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly place = inject(DayPlaceService);
   private readonly toasts = inject(ToastController);
+  private readonly tabNav = inject(TabNavService);
 
   protected readonly tabs = TABS;
   /** The tabs' root screens as they come in; a tab's navigation stack shows its root once it has loaded. */
@@ -116,6 +120,8 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly followedNavs = new WeakSet<HTMLElement>();
   /** Tabs built afresh whose kept detail screen is still to be reopened, once their list is shown. */
   private reopening = new Set<string>(TABS.map((t) => t.tab));
+  /** The tab container while it is built. */
+  private readonly container = viewChild(IonTabs);
   /** The next probe of a lost live connection, while one is waited for. */
   private liveProbe: ReturnType<typeof setTimeout> | null = null;
 
@@ -127,6 +133,16 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     });
     effect(() => {
       for (const ref of this.tabNavElements()) this.followNav(ref.nativeElement as HTMLIonNavElement);
+    });
+    // A screen asked for another tab (the overview's tiles open the passengers list).
+    effect(() => {
+      const request = this.tabNav.tab();
+      const container = this.container();
+      if (!request || !container) return;
+      untracked(() => {
+        this.tabNav.tabShown();
+        void container.select(request.tab);
+      });
     });
   }
 

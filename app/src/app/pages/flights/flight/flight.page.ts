@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { DatePipe } from '@angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -19,6 +19,7 @@ import type { Subscription } from 'rxjs';
 import { DataConnectService } from '../../../day/data-connect.service';
 import { ItineraryCheckpointStatus, TransportFlight } from '../../../day/models';
 import '../../../views/transport-icons';
+import { flightConnections } from '../../overview/overview';
 
 addIcons({ airplane, map, printOutline });
 
@@ -51,6 +52,12 @@ export class FlightPage implements OnInit, OnDestroy {
   transport!: TransportFlight;
   protected readonly dataConnect = inject(DataConnectService);
   protected readonly flight = signal<TransportFlight | null>(null);
+  /** Who arrives with the flight and the vehicles they go on to, at every revision of the day. */
+  protected readonly connections = computed(() => {
+    this.dataConnect.revision();
+    const flight = this.flight();
+    return flight ? flightConnections(flight, this.dataConnect.passengers.values()) : { passengers: [], connections: [] };
+  });
 
   private changes?: Subscription;
   private readonly printer = inject(PrintService);
