@@ -99,6 +99,31 @@ describe('the overview tab', () => {
     }
   });
 
+  it('lists the checked passengers standing longer than the threshold chosen on the settings screen', async () => {
+    const page = await open();
+    const passengers = await listPassengersByDay(server.sql, day.id);
+    const standing = (minutes: number) =>
+      passengers
+        .filter((p) => ['desk_check', 'transport_check'].includes(String(currentStep(p)?.status)))
+        .filter((p) => Date.now() - Date.parse(currentStep(p)!.lastStatusChangeDate!) > minutes * 60_000)
+        // The longest-standing first, as many as the list shows at first.
+        .sort((a, b) => Date.parse(currentStep(a)!.lastStatusChangeDate!) - Date.parse(currentStep(b)!.lastStatusChangeDate!))
+        .slice(0, 12)
+        .map((p) => p.id)
+        .sort();
+    const listed = () =>
+      overview(page).locator('[data-testid="overview-waiting"]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-passenger-id'))).sort());
+    await poll(listed).toEqual(standing(30));
+
+    await page.locator('ion-tab-button[data-testid="tab-settings"]').click();
+    await shown(page).locator('[data-testid="settings-waiting-minutes"]').click();
+    await page.locator('ion-popover ion-radio', { hasText: /^10 min$/ }).click();
+    await page.locator('ion-popover').waitFor({ state: 'detached' });
+    await page.locator('ion-tab-button[data-testid="tab-overview"]').click();
+    expect(standing(10).length).toBeGreaterThan(standing(30).length);
+    await poll(listed).toEqual(standing(10));
+  });
+
   it('opens the vehicle of a warning, and a flight made late live puts its connection at risk in the overview and its detail', async () => {
     const page = await open();
     page.setDefaultTimeout(8_000);

@@ -12,8 +12,9 @@ import {
 } from './day-graph';
 import { PassengerStepStatus, type Itinerary, type JsonObject, type Passenger, type PassengerStep, type Transport } from './models';
 
-/** How long a desk check holds before the lists show it as expired. */
-export const DESK_CHECK_EXPIRY_MS = 25 * 60 * 1000;
+import { DESK_CHECK_EXPIRY_MS } from './desk-check';
+
+export { DESK_CHECK_EXPIRY_MS };
 
 /** The status a passenger's row shows when the passenger has no current step, or its step no status. */
 export const NO_PASSENGER_STATUS = '';

@@ -19,13 +19,14 @@ import {
   clockFigures,
   overviewFigures,
   shareOf,
+  type OverviewFigures,
   type VehicleLoad,
 } from './overview';
 
 addIcons({ grid, warning, alertCircle, time, chevronForward });
 
-/** Rows each list of the overview shows at first, and adds each time more are asked for. */
-export const OVERVIEW_ROWS = 20;
+/** Rows each list of the overview shows at first (about what a card holds on the tablet), and adds each time more are asked for. */
+export const OVERVIEW_ROWS = 12;
 /** How often what depends on the clock (expired desk checks, waits) is read again while nothing else changes. */
 export const CLOCK_TICK_MS = 15_000;
 
@@ -66,8 +67,22 @@ export class OverviewPage implements OnDestroy {
   private readonly clock = signal(Date.now());
   private readonly ticker = setInterval(() => this.clock.set(Date.now()), CLOCK_TICK_MS);
 
-  /** The one pass over the day, at each of its revisions. */
-  protected readonly figures = this.dataConnect.derive((day) => overviewFigures(day));
+  /** Whether the screen is on view: its tab selected and no screen pushed over it. */
+  private readonly onView = signal(true);
+  private readonly viewObserver =
+    typeof IntersectionObserver === 'undefined'
+      ? null
+      : new IntersectionObserver((entries) => this.onView.set(entries.some((e) => e.isIntersecting)));
+  private lastFigures: OverviewFigures | null = null;
+  /**
+   * The one pass over the day, at each of its revisions while the screen is on view. A hidden overview
+   * keeps its last figures and costs the other tabs' redraws nothing; it catches up when shown again.
+   */
+  protected readonly figures = computed(() => {
+    if (!this.onView() && this.lastFigures) return this.lastFigures;
+    this.dataConnect.revision();
+    return (this.lastFigures = overviewFigures(this.dataConnect));
+  });
   protected readonly waitingMinutes = this.threshold.minutes;
   /** Read again at every revision and every tick of the clock: the clock is read here, not kept. */
   protected readonly clocked = computed(() => {
@@ -115,8 +130,13 @@ export class OverviewPage implements OnDestroy {
     };
   });
 
+  constructor() {
+    this.viewObserver?.observe(this.host.nativeElement);
+  }
+
   ngOnDestroy(): void {
     clearInterval(this.ticker);
+    this.viewObserver?.disconnect();
   }
 
   protected showMore(list: OverviewList): void {

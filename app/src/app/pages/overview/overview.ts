@@ -2,7 +2,7 @@
 // loads and what is wrong with them, the late flights with the connections they put at risk, and the
 // passengers who have stood checked too long. `overviewFigures` is the one pass per revision of the day;
 // `clockFigures` reads what depends on the clock out of it, cheaply, at every drawing.
-import { DESK_CHECK_EXPIRY_MS } from '../../day/passenger-connect.service';
+import { DESK_CHECK_EXPIRY_MS } from '../../day/desk-check';
 import {
   ItineraryCheckpointStatus,
   PassengerStepStatus,
@@ -21,8 +21,10 @@ export const VEHICLE_STATUSES: readonly ItineraryCheckpointStatus[] = Object.val
 /** A vehicle whose first checkpoint carries no status. */
 export const NO_STATUS = 'none';
 
-/** Statuses of a passenger who has been checked in and is waiting for the next move. */
-const CHECKED: ReadonlySet<unknown> = new Set([PassengerStepStatus.desk_check, PassengerStepStatus.transport_check]);
+const STATUS_INDEX: ReadonlyMap<unknown, number> = new Map(STEP_STATUSES.map((status, i) => [status, i]));
+/** The two checks after which a passenger waits for the next move. */
+const DESK_CHECK = STATUS_INDEX.get(PassengerStepStatus.desk_check)!;
+const TRANSPORT_CHECK = STATUS_INDEX.get(PassengerStepStatus.transport_check)!;
 /** A vehicle is expected to have its driver and its meeting point once it is pending or arrived. */
 const STAFFED: ReadonlySet<unknown> = new Set([ItineraryCheckpointStatus.pending, ItineraryCheckpointStatus.arrived]);
 /** Flights whose arrival is behind them, or that will not come. */
@@ -150,7 +152,7 @@ function connectingTransportOf(passenger: Passenger): Transport | null {
 }
 
 /** Groups a flight's passengers by the transport they connect to, first met first, those without one last. */
-function connectionsOf(estimate: number | null, passengers: readonly Passenger[]): Connection[] {
+function connectionsOf(estimate: number | null, passengers: readonly Passenger[], departures = new Map<Transport, number | null>()): Connection[] {
   const byVehicle = new Map<number, Connection>();
   let alone: Connection | null = null;
   for (let i = 0; i < passengers.length; i++) {
@@ -163,7 +165,8 @@ function connectionsOf(estimate: number | null, passengers: readonly Passenger[]
     }
     let connection = byVehicle.get(vehicle.id);
     if (connection === undefined) {
-      const departure = departureOf(vehicle);
+      let departure = departures.get(vehicle);
+      if (departure === undefined) departures.set(vehicle, (departure = departureOf(vehicle)));
       connection = { vehicle, departure, passengers: [], atRisk: estimate !== null && departure !== null && estimate > departure };
       byVehicle.set(vehicle.id, connection);
     }
@@ -196,8 +199,8 @@ export function overviewFigures(day: { passengers: ReadonlyMap<number, Passenger
     }
   }
 
-  const statuses = {} as Record<PassengerStepStatus, number>;
-  for (const status of STEP_STATUSES) statuses[status] = 0;
+  // Counted by index: a passenger's status is looked up once, without a string-keyed write per passenger.
+  const counts = new Int32Array(STEP_STATUSES.length);
   let noStatus = 0;
   let total = 0;
   const deskChecks: number[] = [];
@@ -206,13 +209,14 @@ export function overviewFigures(day: { passengers: ReadonlyMap<number, Passenger
     total++;
     const step = passenger._currentStep;
     const status = step?.status;
-    if (step && status !== null && status !== undefined && Object.hasOwn(statuses, status)) {
-      statuses[status]++;
-      if (CHECKED.has(status)) {
-        const since = step.lastStatusChangeDate?.getTime();
+    const index = status === null || status === undefined ? -1 : (STATUS_INDEX.get(status) ?? -1);
+    if (index >= 0) {
+      counts[index]++;
+      if (index === DESK_CHECK || index === TRANSPORT_CHECK) {
+        const since = step!.lastStatusChangeDate?.getTime();
         if (since !== undefined && !Number.isNaN(since)) {
-          checked.push({ passenger, status, since });
-          if (status === PassengerStepStatus.desk_check) deskChecks.push(since);
+          checked.push({ passenger, status: status!, since });
+          if (index === DESK_CHECK) deskChecks.push(since);
         }
       }
     } else {
@@ -228,8 +232,12 @@ export function overviewFigures(day: { passengers: ReadonlyMap<number, Passenger
       if (flight !== null) late.get(flight.id)?.passengers.push(passenger);
     }
   }
+  const statuses = {} as Record<PassengerStepStatus, number>;
+  for (let i = 0; i < STEP_STATUSES.length; i++) statuses[STEP_STATUSES[i]] = counts[i];
 
-  const vehicles = Array.from(loads.values()).sort((a, b) => fill(b) - fill(a) || b.used - a.used || byName(a.vehicle, b.vehicle));
+  const fills = new Map<VehicleLoad, number>();
+  for (const load of loads.values()) fills.set(load, fill(load));
+  const vehicles = Array.from(loads.values()).sort((a, b) => fills.get(b)! - fills.get(a)! || b.used - a.used || byName(a.vehicle, b.vehicle));
   const warnings: VehicleWarning[] = [];
   const byVehicleName = Array.from(loads.values()).sort((a, b) => byName(a.vehicle, b.vehicle));
   for (const load of byVehicleName) if (load.capacity !== null && load.used > load.capacity) warnings.push({ kind: 'over_capacity', load });
@@ -237,7 +245,9 @@ export function overviewFigures(day: { passengers: ReadonlyMap<number, Passenger
   for (const load of byVehicleName) if (STAFFED.has(load.status) && !load.vehicle.meetingPoint) warnings.push({ kind: 'no_meeting_point', load });
 
   const lateFlights = Array.from(late.values());
-  for (const flight of lateFlights) flight.connections = connectionsOf(flight.estimate, flight.passengers);
+  // A vehicle met by several late flights has its departure read once.
+  const departures = new Map<Transport, number | null>();
+  for (const flight of lateFlights) flight.connections = connectionsOf(flight.estimate, flight.passengers, departures);
   lateFlights.sort((a, b) => b.delay - a.delay || a.estimate - b.estimate || byName(a.flight, b.flight));
 
   checked.sort((a, b) => a.since - b.since);
