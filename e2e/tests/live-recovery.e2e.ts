@@ -60,9 +60,9 @@ describe('a day whose live connection is lost', () => {
     });
 
     await server.restart(async () => {
-      // All four tabs' title bars carry the mark at once, in the dictionary's words.
-      await expect.poll(() => marks.count(), { timeout: 15_000 }).toBe(4);
-      expect(await marks.allInnerTexts()).toEqual(Array(4).fill(fr('conm.live.lost')));
+      // Every tab's title bar carries the mark at once, in the dictionary's words.
+      await expect.poll(() => marks.count(), { timeout: 15_000 }).toBe(5);
+      expect(await marks.allInnerTexts()).toEqual(Array(5).fill(fr('conm.live.lost')));
       await page.locator('ion-tab:not(.tab-hidden) [data-testid="live-lost"]').waitFor();
       expect(await page.locator('ion-alert').count()).toBe(0);
       // Probes find nobody: the day stays as it is, marked.
