@@ -127,14 +127,23 @@ describe('the overview tab', () => {
   it('opens the vehicle of a warning, and a flight made late live puts its connection at risk in the overview and its detail', async () => {
     const page = await open();
     page.setDefaultTimeout(8_000);
-    const warning = overview(page).locator('[data-testid="overview-warning"]').first();
-    const vehicleName = (await warning.getAttribute('aria-label'))!.split(': ')[0]!;
-    await warning.click();
-    const vehicleScreen = shown(page).locator('page-transport-vehicle');
-    await vehicleScreen.locator('[data-testid="vehicle-detail"]').waitFor({ timeout: 5_000 });
-    expect(await vehicleScreen.locator('ion-title').textContent()).toContain(vehicleName.split(' - ')[0]);
-    await page.goBack();
-    await overview(page).waitFor({ timeout: 5_000 });
+    // The first warning and the lowest one in view each open their own vehicle.
+    const warnings = overview(page).locator('[data-testid="overview-warning"]');
+    const inView = await warnings.evaluateAll((els) => {
+      const body = els[0]!.closest('[role="region"]')!.getBoundingClientRect();
+      return els.filter((e) => e.getBoundingClientRect().bottom <= body.bottom).length;
+    });
+    expect(inView).toBeGreaterThan(1);
+    for (const warning of [warnings.first(), warnings.nth(inView - 1)]) {
+      const vehicleName = (await warning.getAttribute('aria-label'))!.split(': ')[0]!;
+      await warning.click();
+      const vehicleScreen = shown(page).locator('page-transport-vehicle');
+      await vehicleScreen.locator('[data-testid="vehicle-detail"]').waitFor({ timeout: 5_000 });
+      expect(await vehicleScreen.locator('ion-title').textContent()).toContain(vehicleName.split(' - ')[0]);
+      await page.goBack();
+      await vehicleScreen.waitFor({ state: 'detached', timeout: 5_000 });
+      await overview(page).waitFor({ timeout: 5_000 });
+    }
 
     // A flight whose passengers board a vehicle: the flight is now expected an hour after the vehicle leaves.
     const itineraries = await listItinerariesByDay(server.sql, day.id);
