@@ -101,7 +101,7 @@ describe('a day whose live connection is lost', () => {
 
     let answeredAt = 0;
     await server.restart(async () => {
-      await expect.poll(() => marks.count(), { timeout: 15_000 }).toBe(4);
+      await expect.poll(() => marks.count(), { timeout: 15_000 }).toBe(5);
       expect(await page.locator('ion-alert').count()).toBe(0);
     });
     answeredAt = Date.now();
