@@ -161,9 +161,9 @@ describe.each(STORES)('on %s', (store) => {
       expect(final.poi!.parent).toEqual({ id: p.arrivalPoi!.id });
     });
 
-    it('comes ordered by order number, then name', async () => {
-      const sortKeys = passengers.map((p) => `${p.order!.number}\u0000${p.fullName}`);
-      expect(sortKeys).toEqual([...sortKeys].sort());
+    it('comes ordered by name, accents and case aside', async () => {
+      const keys = passengers.map((p) => p.fullName.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase());
+      expect(keys).toEqual([...keys].sort());
     });
 
     it('gives dates as ISO text or null', async () => {
@@ -327,6 +327,34 @@ describe('the demo day', () => {
     } finally {
       a.close();
       b.close();
+    }
+  });
+});
+
+// Names that a byte order or a database's own collation puts out of place: accented capitals, lower-case
+// initials, names equal but for accents or case.
+const AWKWARD_NAMES = ['Zoé Martin', 'émile Durand', 'Emile Abel', 'zoe Adam', 'Élodie Roux', 'adam Smith', 'Ävä Quill', 'Émile Durand'];
+const BY_NAME = ['adam Smith', 'Ävä Quill', 'Élodie Roux', 'Emile Abel', 'Émile Durand', 'émile Durand', 'zoe Adam', 'Zoé Martin'];
+
+describe.each(STORES)('the day’s passengers on %s', (store) => {
+  it('are listed by name, accent- and case-blind, in the same order on both stores', async () => {
+    let dayId = 0;
+    const server = await testServer({}, {
+      store,
+      today: TODAY,
+      prepare: (db) => {
+        dayId = (db.prepare('SELECT arrival_day_id AS id FROM passenger ORDER BY id LIMIT 1').get() as { id: number }).id;
+        const ids = db.prepare('SELECT id FROM passenger WHERE arrival_day_id = ? ORDER BY id DESC LIMIT ?').all(dayId, AWKWARD_NAMES.length) as { id: number }[];
+        ids.forEach(({ id }, i) => db.prepare('UPDATE passenger SET full_name = ? WHERE id = ?').run(AWKWARD_NAMES[i], id));
+      },
+    });
+    try {
+      const token = await server.tokenFor('agent');
+      const reply = await server.app.inject({ method: 'GET', url: `/mobile-api/connect/passenger/listByArrivalDay/${dayId}`, headers: bearer(token) });
+      const names: string[] = reply.json().map((p: PassengerJson) => p.fullName);
+      expect(names.filter((n) => AWKWARD_NAMES.includes(n))).toEqual(BY_NAME);
+    } finally {
+      await server.app.close();
     }
   });
 });

@@ -153,9 +153,28 @@ const PASSENGER_SELECT = `SELECT p.id, p.full_name AS fullName, p.age, p.notes, 
   o.id AS orderId, o.number AS orderNumber, o.arrival_date AS orderArrivalDate, p.arrival_poi_id AS arrivalPoiId
   FROM passenger p LEFT JOIN booking_order o ON o.id = p.order_id`;
 
+/** A name as staff read it in a list: accents and case do not count ("émile" sits with "Emile", before "Zoé"). */
+export function nameKey(name: string): string {
+  return name.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/**
+ * Passengers by name, accent- and case-blind, then by the name as written, then by id. Sorted here rather than
+ * in SQL: the two databases collate text differently, and both stores must list a day in the same order.
+ */
+function byName(rows: PassengerRow[]): PassengerRow[] {
+  const keyed = rows.map((row) => ({ row, key: nameKey(row.fullName) }));
+  keyed.sort((a, b) => compareText(a.key, b.key) || compareText(a.row.fullName, b.row.fullName) || a.row.id - b.row.id);
+  return keyed.map((entry) => entry.row);
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /** `where` is one of this file's own conditions on `p`, never outside text. */
 async function passengersWhere(sql: Sql, where: string, param: number, pois: PoiLoader): Promise<PassengerJson[]> {
-  const rows = await sql.all<PassengerRow>(`${PASSENGER_SELECT} WHERE ${where} ORDER BY o.number, p.full_name, p.id`, [param]);
+  const rows = byName(await sql.all<PassengerRow>(`${PASSENGER_SELECT} WHERE ${where}`, [param]));
   const steps = await sql.all<StepRow>(`${STEP_SELECT} WHERE ${where} ${STEP_ORDER}`, [param]);
   const poi = await pois([...rows.map((r) => r.arrivalPoiId), ...steps.map((r) => r.poiId)]);
   const byId = new Map<number, PassengerJson>();
@@ -177,7 +196,7 @@ async function passengersWhere(sql: Sql, where: string, param: number, pois: Poi
   return list;
 }
 
-/** The passengers of a day, by order number then name, each with its steps in journey order. */
+/** The passengers of a day by name (accent- and case-blind), each with its steps in journey order. */
 export function listPassengersByDay(sql: Sql, dayId: number): Promise<PassengerJson[]> {
   return passengersWhere(sql, 'p.arrival_day_id = ?', dayId, everyPoi(sql));
 }
