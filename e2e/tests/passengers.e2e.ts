@@ -3,7 +3,7 @@
 // editor, what the read-only user cannot touch, and an accessibility scan of the list and the detail.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { frenchText as fr, newPage, seriousFindings, serverAndBrowser, signInAndOpenToday, type RunningServer } from '../harness.ts';
+import { PHONE, TABLET, frenchText as fr, newPage, seriousFindings, serverAndBrowser, signInAndOpenToday, type RunningServer } from '../harness.ts';
 import { listItinerariesByDay, listPassengersByDay, listPois, passengerJson, type ArrivalDayJson } from '../../server/src/store/day-repository.ts';
 
 const list = (page: Page) => page.locator('ion-tab:not(.tab-hidden) page-passengers');
@@ -36,6 +36,49 @@ async function pick(page: Page, field: Locator, search: string, item: string): P
  */
 const scan = (page: Page, include: string) => seriousFindings(page, { include, faded: ['.row.gone', '.block.faded'] });
 
+
+type Box = { x: number; y: number; width: number; height: number };
+/** The box is wholly inside the page's viewport. */
+const inView = (box: Box, viewport: { width: number; height: number }) =>
+  box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width && box.y + box.height <= viewport.height;
+/** The gap between two boxes, 0 when they touch or overlap. */
+const gap = (a: Box, b: Box) =>
+  Math.max(0, Math.max(a.x, b.x) - Math.min(a.x + a.width, b.x + b.width), Math.max(a.y, b.y) - Math.min(a.y + a.height, b.y + b.height));
+
+/** A box once it has stopped moving (an overlay grows into place). */
+async function settledBox(locator: Locator): Promise<Box> {
+  let last = JSON.stringify(await locator.boundingBox());
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = JSON.stringify(await locator.boundingBox());
+    if (now === last && now !== 'null') break;
+    last = now;
+  }
+  return JSON.parse(last) as Box;
+}
+
+/** Indexes of the first row and of the lowest row wholly in view above the tab bar, on a full first page. */
+async function firstAndLowest(page: Page): Promise<[number, number]> {
+  await expect.poll(() => rows(page).count()).toBe(20);
+  const bottom = (await page.locator('ion-tab-bar').boundingBox())!.y;
+  const lowest = await rows(page).evaluateAll(
+    (els, limit) => els.map((e) => e.getBoundingClientRect().bottom).filter((b) => b <= limit).length - 1,
+    bottom,
+  );
+  return [0, lowest];
+}
+
+/** The step status requests the page sends, from now on. */
+function statusRequests(page: Page): unknown[] {
+  const sent: unknown[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('connect/passenger/setStepStatus/')) sent.push(r.postDataJSON());
+  });
+  return sent;
+}
+
+const VIEWPORTS = [['tablet', TABLET], ['phone', PHONE]] as const;
+
 describe('the passengers tab', () => {
   const running = serverAndBrowser();
   let server: RunningServer;
@@ -66,9 +109,12 @@ describe('the passengers tab', () => {
     await expect.poll(() => list(page).locator('[data-testid="passengers-counter"]').textContent()).toBe(`${gone}/${passengers.length}`);
     expect(await rows(page).count()).toBe(20);
 
-    // The name header gives the server's order, the arrival header the arrival order back.
+    // The name header gives the server's order, which is by name (accents and case aside); the arrival header
+    // gives the arrival order back.
     await list(page).locator('[data-testid="sort-name"]').click();
     await expect.poll(() => shownIds(page)).toEqual(passengers.slice(0, 20).map((p) => p.id));
+    const names = (await rows(page).locator('.name-text').allTextContents()).map(fold);
+    expect(names).toEqual([...names].sort());
     await list(page).locator('[data-testid="sort-arrival"]').click();
     await expect.poll(async () => (await shownIds(page)).join()).not.toBe(passengers.slice(0, 20).map((p) => p.id).join());
 
@@ -194,11 +240,83 @@ describe('the passengers tab', () => {
     expect((await passengerJson(server.sql, id))!.notes).toBe('Wheelchair at the gate');
   });
 
+  it.each(VIEWPORTS)('on a %s, opens a row’s status menu beside its button and wholly in view, for the first and the lowest row in view, and sends the choice for that row', async (_name, viewport) => {
+    const staff = await open('agent', { viewport });
+    const listed = await listPassengersByDay(server.sql, day.id);
+    const sent = statusRequests(staff);
+    const expected: unknown[] = [];
+    for (const index of await firstAndLowest(staff)) {
+      const row = rows(staff).nth(index);
+      const id = Number(await row.getAttribute('data-passenger-id'));
+      const step = currentStep(listed.find((p) => p.id === id)!)!;
+      const status = (await row.getAttribute('data-status')) === 'delayed' ? 'waiting' : 'delayed';
+      const button = row.locator('[data-testid="row-status"]');
+      const buttonBox = (await button.boundingBox())!;
+      expect(inView(buttonBox, viewport)).toBe(true);
+      await button.click();
+      const menu = staff.locator('ion-popover.row-status-popover .popover-content');
+      await menu.waitFor();
+      const menuBox = await settledBox(menu);
+      expect(inView(menuBox, viewport), JSON.stringify({ menuBox, viewport })).toBe(true);
+      expect(gap(menuBox, buttonBox), JSON.stringify({ menuBox, buttonBox })).toBeLessThanOrEqual(8);
+      for (const choice of await staff.locator('ion-popover.row-status-popover ion-radio').all()) expect(inView((await choice.boundingBox())!, viewport)).toBe(true);
+      await choosePopoverOption(staff, fr('conm.passenger.status.' + status));
+      expected.push({ status, passengerStepId: step.id });
+      await expect.poll(() => sent).toEqual(expected);
+      await expect.poll(() => row.getAttribute('data-status')).toBe(status);
+      // The list stays where it was: the lowest row is still in view once the menu is gone.
+      expect(inView((await button.boundingBox())!, viewport)).toBe(true);
+    }
+  });
+
+  it.each(VIEWPORTS)('on a %s, gives every control of the rows and filters a target of at least 44 × 44 px', async (_name, viewport) => {
+    const staff = await open('agent', { viewport });
+    await firstAndLowest(staff);
+    const controls = list(staff).locator(
+      '[data-testid="row-check"], [data-testid="row-order"], [data-testid="row-status"], [data-testid="select-all"], [data-testid="filter-action"], [data-testid="sort-name"] button, [data-testid="sort-arrival"] button, [data-testid="picker-trigger"], [data-testid="filter-status"], .full-name',
+    );
+    const small = await controls.evaluateAll((els) =>
+      els
+        .map((e) => [e.getAttribute('data-testid') ?? e.className, e.getBoundingClientRect()] as const)
+        .filter(([, r]) => r.bottom <= innerHeight && (r.width < 44 || r.height < 44))
+        .map(([name, r]) => `${name} ${Math.round(r.width)}x${Math.round(r.height)}`),
+    );
+    expect(small).toEqual([]);
+  });
+
+  it.each(VIEWPORTS)('on a %s, applies a bulk action twice in a row with the same status, saying first what it will change', async (_name, viewport) => {
+    const staff = await open('agent', { viewport });
+    const listed = await listPassengersByDay(server.sql, day.id);
+    const [first, lowest] = await firstAndLowest(staff);
+    const sent = statusRequests(staff);
+    const expected: unknown[] = [];
+    const idOf = async (index: number) => Number(await rows(staff).nth(index).getAttribute('data-passenger-id'));
+    const action = list(staff).locator('[data-testid="filter-action"]');
+    for (const [tick, untick] of [[first, null], [lowest, first]] as const) {
+      if (untick !== null) await rows(staff).nth(untick).locator('[data-testid="row-check"]').uncheck();
+      await rows(staff).nth(tick).locator('[data-testid="row-check"]').check();
+      const id = await idOf(tick);
+      await action.click();
+      const alert = staff.locator('ion-alert');
+      await alert.locator('button.alert-radio-button', { hasText: fr('conm.passenger.status.no_show') }).click();
+      await expect.poll(() => alert.locator('.alert-message').textContent()).toBe(fr('conm.bulk.one').replace('{{status}}', fr('conm.passenger.status.no_show')));
+      await alert.locator('.alert-button-group button').last().click();
+      await alert.waitFor({ state: 'detached' });
+      expected.push({ status: 'no_show', passengerStepId: currentStep(listed.find((p) => p.id === id)!)!.id });
+      await expect.poll(() => sent).toEqual(expected);
+      // Empty again: the same status can be chosen at once.
+      expect((await action.textContent())!.trim()).toBe(fr('mobile.btn.choose'));
+    }
+  });
+
   it('lets the read-only user look and filter but not change anything, on a phone', async () => {
     const viewer = await open('viewer', { viewport: { width: 844, height: 390 } });
     expect(await list(viewer).locator('[data-testid="select-all"]').isDisabled()).toBe(true);
     expect(await list(viewer).locator('[data-testid="row-check"]').first().isDisabled()).toBe(true);
     expect(await list(viewer).locator('[data-testid="row-status"]').first().evaluate((e) => (e as HTMLElement & { disabled: boolean }).disabled)).toBe(true);
+    // Told why: the mark in the title bar, and the Action field disabled too.
+    expect(await list(viewer).getByTestId('read-only').textContent()).toContain(fr('conm.readOnly'));
+    expect(await list(viewer).locator('[data-testid="filter-action"]').isDisabled()).toBe(true);
     await list(viewer).locator('[data-testid="passengers-search"] input').fill('zzzz-nobody');
     await expect.poll(() => rows(viewer).count()).toBe(0);
     await list(viewer).locator('[data-testid="passengers-search"] input').fill('');

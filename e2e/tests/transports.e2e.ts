@@ -206,18 +206,26 @@ describe('the transports tab', () => {
     const picker = await openPicker(agent);
     for (const passenger of others) {
       await picker.getByTestId('picker-search').locator('input').fill(passenger.fullName);
-      await picker.locator('[data-testid="picker-item"]', { hasText: passenger.fullName }).first().locator('input[type="checkbox"]').check();
+      // Namesakes are told apart by the order number and the age each entry shows.
+      const entry = picker.locator('[data-testid="picker-item"]', { hasText: `${passenger.fullName} · ${passenger.order!.number} · ${passenger.age} ` });
+      await expect.poll(() => entry.count()).toBe(1);
+      await entry.locator('input[type="checkbox"]').check();
     }
     await picker.getByTestId('picker-confirm').click();
     await pickerGone(agent);
     for (const passenger of others) {
       await detail.locator(`[data-testid="vehicle-passenger-row"][data-passenger-id="${passenger.id}"]`).waitFor({ timeout: 10_000 });
     }
+    // The count over the rows follows them.
+    const count = detail.getByTestId('vehicle-passenger-count');
+    await expect.poll(async () => parseInt((await count.textContent())!.trim(), 10)).toBe(onBoard.size + 2);
+    await expect.poll(() => passengerRows.count()).toBe(onBoard.size + 2);
 
     const removed = detail.locator(`[data-testid="vehicle-passenger-row"][data-passenger-id="${others[0].id}"]`);
     await removed.getByTestId('vehicle-remove-passenger').click();
     await removed.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => passengerRows.count()).toBe(onBoard.size + 1);
+    await expect.poll(async () => parseInt((await count.textContent())!.trim(), 10)).toBe(onBoard.size + 1);
 
     const companyName = vehicle.transport.company!.name;
     await tab(agent).getByTestId('company-edit').click();
@@ -247,6 +255,43 @@ describe('the transports tab', () => {
     await noSeriousViolations(agent, 'ion-tab:not(.tab-hidden) page-transports');
   });
 
+  it('the company picker’s edit action on another company takes that company and drops the driver, and the vehicle saves', async () => {
+    const vehicle = (await vehiclesOf(server, day)).find((v) => v.transport.company && v.transport.driver)!;
+    await search(agent, vehicle.transport.number!);
+    await row(agent, vehicle.transport.id).click();
+    const detail = tab(agent).getByTestId('vehicle-detail');
+    await detail.waitFor();
+    await tab(agent).getByTestId('vehicle-edit').click();
+    const editor = agent.locator('ion-modal page-transport-edit');
+    await expect.poll(() => editor.getByTestId('field-driver').textContent()).toContain(vehicle.transport.driver!.name);
+    await editor.getByTestId('field-company').locator('[data-testid="picker-trigger"]').click();
+    const picker = await openPicker(agent);
+    const other = picker.locator('[data-testid="picker-item"]').filter({ hasNotText: vehicle.transport.company!.name! }).first();
+    const otherName = (await other.locator('.label').textContent())!.trim();
+    await other.getByTestId('picker-edit').click();
+    const companyEditor = agent.locator('ion-modal page-company-edit');
+    await companyEditor.getByTestId('editor-save').click();
+    await companyEditor.waitFor({ state: 'detached' });
+    await picker.getByTestId('picker-close').click();
+    await pickerGone(agent);
+    await expect.poll(() => editor.getByTestId('field-company').textContent()).toContain(otherName);
+    expect(await editor.getByTestId('field-driver').textContent()).not.toContain(vehicle.transport.driver!.name);
+    const answers: number[] = [];
+    agent.on('response', (r) => {
+      if (r.url().includes('connect/transport/save')) answers.push(r.status());
+    });
+    await editor.getByTestId('editor-save').click();
+    await editor.waitFor({ state: 'detached' });
+    expect(answers).toEqual([200]);
+    await expect.poll(async () => (await transportJson(server.sql, vehicle.transport.id))?.company?.name, { timeout: 10_000 }).toBe(otherName);
+    expect((await transportJson(server.sql, vehicle.transport.id))?.driver ?? null).toBeNull();
+    // The vehicle screen names the company itself, not the vehicle.
+    await expect.poll(() => detail.getByTestId('vehicle-company').textContent()).toBe(otherName);
+    await tab(agent).locator('ion-back-button').click();
+    await tab(agent).getByTestId('transport-row').first().waitFor();
+    await search(agent, '');
+  });
+
   it("the read-only user sees no create, edit, add or remove button, and the pickers and ticks are disabled", async () => {
     const { context, page } = await newPage(browser, { locale: 'en-GB' });
     contexts.push(context);
@@ -267,6 +312,9 @@ describe('the transports tab', () => {
     expect(await detail.getByTestId('vehicle-select-all').isDisabled()).toBe(true);
     const passenger = detail.getByTestId('vehicle-passenger-row').first();
     if (await passenger.count()) expect(await passenger.locator('input[type="checkbox"]').isDisabled()).toBe(true);
-    expect(await detail.getByTestId('vehicle-action').isDisabled()).toBe(false);
+    // Told why nothing can be changed; the bulk action is disabled too.
+    expect(await detail.getByTestId('vehicle-action').isDisabled()).toBe(true);
+    await tab(page).locator('ion-back-button').click();
+    await expect.poll(() => tab(page).getByTestId('read-only').textContent()).toContain('Read only');
   });
 });

@@ -1,7 +1,7 @@
 import { Component, inject, input, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { refresh } from 'ionicons/icons';
+import { eye, refresh } from 'ionicons/icons';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -9,9 +9,10 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { DataConnectService } from '../day/data-connect.service';
+import { ConnectService } from '../day/connect.service';
 import { LiveLostMarkComponent } from './live-lost-mark.component';
 
-addIcons({ refresh });
+addIcons({ eye, refresh });
 
 /**
  * Title bar of a data tab of a loaded day: its icon, its title, the open day's name, the not-live mark, and the
@@ -37,6 +38,11 @@ addIcons({ refresh });
           </ion-title>
           <ng-content select="[tabToolbar]"></ng-content>
         </div>
+        @if (readOnly) {
+          <span slot="end" class="read-only" data-testid="read-only" role="note" [attr.title]="'conm.readOnlyHint' | translate">
+            <ion-icon name="eye" aria-hidden="true"></ion-icon>{{ 'conm.readOnly' | translate }}
+          </span>
+        }
         <live-lost-mark slot="end"></live-lost-mark>
         <ion-buttons slot="end">
           <ng-content></ng-content>
@@ -57,10 +63,13 @@ addIcons({ refresh });
     .day-tab-title ion-icon { font-size: 1.3em; }
     .day-name { flex: 0 1 auto; min-width: 0; overflow: hidden; text-overflow: ellipsis; font-size: 0.8em; opacity: 0.85; }
     .day-name::before { content: '·'; margin-right: 0.5rem; }
+    /* The read-only user is told why nothing can be changed. */
+    .read-only { display: inline-flex; align-items: center; gap: 4px; margin: 0 4px; padding: 2px 8px; border: 1px solid rgba(255, 255, 255, 0.8); border-radius: 12px; font-size: 0.8em; white-space: nowrap; }
   `,
 })
 export class DayTabHeaderComponent {
   private readonly dataConnect = inject(DataConnectService);
+  protected readonly readOnly = inject(ConnectService).isReadOnly();
   readonly icon = input.required<string>();
   readonly titleKey = input.required<string>();
   readonly refresh = output<void>();

@@ -181,9 +181,9 @@ export class SearchablePickerModalComponent<T> implements OnInit {
     this.chosen.set(next);
   }
 
-  /** Single: closes with null. Multiple: unticks everything and stays open for the confirm. */
+  /** Single: closes with null. Multiple: unticks everything but the kept entries, and stays open for the confirm. */
   protected clear(): void {
-    if (this.options.multiple) this.chosen.set(new Set());
+    if (this.options.multiple) this.chosen.set(new Set((this.options.kept ?? []).map((item) => this.keyOf(item))));
     else void this.close(null, 'clear');
   }
 

@@ -132,6 +132,16 @@ describe('searchable picker (modal)', () => {
     expect(modal.dismiss).toHaveBeenLastCalledWith([], 'confirm');
   });
 
+  it('multiple: clear leaves the kept entries ticked', async () => {
+    const list = passengers();
+    const modal = openModal<Passenger>({ items: list, multiple: true, itemLabel: 'fullName', value: list, kept: [list[1]!] });
+    await modal.redraw();
+    modal.testid('picker-clear')[0]!.click();
+    await modal.redraw();
+    modal.testid('picker-confirm')[0]!.click();
+    expect(modal.dismiss).toHaveBeenLastCalledWith([list[1]], 'confirm');
+  });
+
   it('redraws its rows at a revision of the day, while open', async () => {
     const list = passengers();
     const modal = openModal<Passenger>({ items: list, itemLabel: 'fullName' });

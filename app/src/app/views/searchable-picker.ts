@@ -16,6 +16,8 @@ export interface PickerOptions<T> {
   itemIndent?: (item: T) => number;
   /** Dictionary key of the clear button, or null for a picker that cannot be cleared. Default "default.clear". */
   clearLabel?: string | null;
+  /** Multiple: entries that the clear button leaves ticked (those a confirm must not drop without a word). */
+  kept?: readonly T[];
   /** The chosen entry (single) or the ticked ones (multiple) when the picker opens. */
   value?: T | null | readonly T[];
   /** An edit button on every entry; the picker stays open and redraws once the returned promise settles. */

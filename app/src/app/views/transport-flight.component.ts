@@ -1,5 +1,5 @@
 import { Component, input } from '@angular/core';
-import { DatePipe } from '@angular/common';
+import { LocalDatePipe } from '../shell/local-date.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { TransportFlight } from '../day/models';
@@ -8,7 +8,7 @@ import './transport-icons';
 /** A flight in a list row (one line) or on a detail screen (two rows of two cells). */
 @Component({
   selector: 'transport-flight',
-  imports: [TranslatePipe, DatePipe, IonIcon],
+  imports: [TranslatePipe, LocalDatePipe, IonIcon],
   styleUrl: './transport-summary.scss',
   template: `
     @let f = transport();
@@ -22,7 +22,7 @@ import './transport-icons';
           }
         </span>
         @if (f.estimateArrivalDate) {
-          <span class="part keep"><ion-icon name="time" aria-hidden="true"></ion-icon>{{ f.estimateArrivalDate | date: 'shortTime' }}</span>
+          <span class="part keep"><ion-icon name="time" aria-hidden="true"></ion-icon>{{ f.estimateArrivalDate | localDate: 'shortTime' }}</span>
         }
       </span>
     } @else {
@@ -36,7 +36,7 @@ import './transport-icons';
           <div class="cell" data-testid="cell-estimate">
             <ion-icon name="time" aria-hidden="true"></ion-icon>
             <span class="caption">{{ 'conm.estimateArrival' | translate }}</span>
-            <span class="text">{{ f.estimateArrivalDate | date: 'shortTime' }}</span>
+            <span class="text">{{ f.estimateArrivalDate | localDate: 'shortTime' }}</span>
           </div>
         } @else {
           <div class="cell empty"></div>

@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, LOCALE_ID, type Type } from '@angular/core';
 import { DatePipe, registerLocaleData } from '@angular/common';
+import { LocalDatePipe } from '../shell/local-date.pipe';
 import localeFr from '@angular/common/locales/fr';
 import { TestBed } from '@angular/core/testing';
 import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -25,7 +26,7 @@ const WORDS = {
 function draw(component: Type<unknown>, transport: Transport, largeDesc?: boolean) {
   TestBed.configureTestingModule({ providers: [provideTranslateService(), { provide: LOCALE_ID, useValue: 'fr' }] });
   // Ionic's icons stay inert elements: only the views' own bindings are under test.
-  TestBed.overrideComponent(component, { set: { imports: [TranslatePipe, DatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  TestBed.overrideComponent(component, { set: { imports: [TranslatePipe, DatePipe, LocalDatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('en', WORDS);
   translate.use('en');
@@ -71,10 +72,10 @@ describe('vehicle summary', () => {
     expect(train.icons()).toEqual(['md-planet']);
   });
 
-  it('detailed: type, driver, company; no driver cell without a driver; "N/A" verbatim without a type', () => {
+  it('detailed: type with number, driver, company; no driver cell without a driver; "N/A" verbatim without a type', () => {
     const transports = day();
     const bus = draw(TransportVehicleComponent, transports.get(SMALL_DAY.transport.bus)!, true);
-    expect(bus.text('cell-type')).toBe('bus');
+    expect(bus.text('cell-type')).toBe('bus 12');
     expect(bus.text('cell-driver')).toBe('Driver Marc');
     expect(bus.text('cell-company')).toBe('Company Blue');
     TestBed.resetTestingModule();
@@ -84,7 +85,7 @@ describe('vehicle summary', () => {
     expect(taxi.text('cell-status')).toBe('Status');
     TestBed.resetTestingModule();
     const train = draw(TransportVehicleComponent, transports.get(SMALL_DAY.transport.train)!, true);
-    expect(train.text('cell-type')).toBe('N/A');
+    expect(train.text('cell-type')).toBe('N/A TGV 9');
   });
 
   it.each([

@@ -31,7 +31,7 @@ import './transport-icons';
       <div class="grid" data-testid="transport-vehicle">
         <div class="cell" data-testid="cell-type">
           <ion-icon [name]="t.getIcon()" aria-hidden="true"></ion-icon>
-          <span class="text">{{ t.vehicleType || 'N/A' }}</span>
+          <span class="text">{{ t.vehicleType || 'N/A' }} <i data-testid="cell-number">{{ t.number }}</i></span>
         </div>
         @if (t.driver) {
           <div class="cell" data-testid="cell-driver">

@@ -1,5 +1,5 @@
 import { Component, ElementRef, OnDestroy, OnInit, computed, effect, inject, signal, viewChild } from '@angular/core';
-import { DatePipe } from '@angular/common';
+import { LocalDatePipe } from '../../shell/local-date.pipe';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { DayPlaceService } from '../../shell/day-place.service';
 import { addIcons } from 'ionicons';
@@ -50,7 +50,7 @@ interface StatusChoice {
 @Component({
   selector: 'page-flights',
   imports: [
-    DatePipe,
+    LocalDatePipe,
     TranslatePipe,
     DayTabHeaderComponent,
     SearchablePickerComponent,

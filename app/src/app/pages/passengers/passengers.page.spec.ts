@@ -232,6 +232,21 @@ describe('the passengers list', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('applies the same status twice in a row, and says what it will change before it does', () => {
+    const message = (status: PassengerStepStatus | null) => (page as unknown as { bulkMessage(s: PassengerStepStatus | null): string }).bulkMessage(status);
+    expect(message(PassengerStepStatus.waiting)).toBe('conm.bulk.none');
+    page.selectedPassengers.set(alice, true);
+    expect(message(PassengerStepStatus.waiting)).toBe('conm.bulk.one');
+    page.selectedPassengers.set(bruno, true).set(77, true);
+    expect(message(null)).toBe('conm.bulk.ticked');
+    expect(message(PassengerStepStatus.waiting)).toBe('conm.bulk.many');
+    page.chooseAction(PassengerStepStatus.waiting);
+    page.selectedPassengers.set(alice, false).set(chloe, true);
+    page.chooseAction(PassengerStepStatus.waiting);
+    expect(statusPosts().map((r) => r.request.body.passengerStepId)).toEqual([alice, bruno, bruno, chloe].map((id) => stepOf(id).id));
+    expect(page.action()).toBeNull();
+  });
+
   it('reports a ticked passenger without a current step and still sends the others', () => {
     store.passengers.get(alice)!._currentStep = null;
     page.selectedPassengers.set(alice, true).set(bruno, true);

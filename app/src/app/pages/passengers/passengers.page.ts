@@ -1,5 +1,5 @@
 import { Component, ElementRef, OnDestroy, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { documentText, funnel, funnelOutline, locate, people } from 'ionicons/icons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,6 +22,7 @@ import { PoiService } from '../../day/poi.service';
 import { ErrorService } from '../../shell/error.service';
 import { DayPlaceService } from '../../shell/day-place.service';
 import { TabNavService } from '../../shell/tab-nav.service';
+import { AlertController } from '@ionic/angular';
 import {
   type ItineraryCheckpoint,
   type Passenger,
@@ -53,6 +54,28 @@ export const SEARCH_RESET_MS = 250;
 
 interface InfiniteScrollEvent {
   target: { complete(): void | Promise<void> };
+}
+
+/** Margin the pop-overs keep from the edges of the screen. */
+const SCREEN_MARGIN = 25;
+
+/**
+ * Where the row status menu opens: under or over the row's button when it fits there whole; on a low screen (a
+ * phone held landscape), where it fits on neither side, beside the button, as high as the screen allows.
+ */
+export function statusMenuPlacement(button: HTMLElement, view: { innerWidth: number; innerHeight: number } = window): Record<string, unknown> {
+  const rect = button.getBoundingClientRect();
+  // The menu's height: seven choices under a title; rows are drawn lower on a low screen (the style sheet).
+  const height = view.innerHeight < 500 ? 340 : 400;
+  const width = 250;
+  const below = view.innerHeight - rect.bottom - SCREEN_MARGIN;
+  const above = rect.top - SCREEN_MARGIN;
+  if (below >= height || above >= height) {
+    return { event: { target: button, detail: { ionShadowTarget: button } }, side: 'bottom', alignment: 'end' };
+  }
+  const left = rect.left - width - 4 >= SCREEN_MARGIN ? rect.left - width - 4 : Math.min(rect.right + 4, view.innerWidth - width - SCREEN_MARGIN);
+  const top = Math.max(SCREEN_MARGIN, Math.min(rect.top + rect.height / 2 - height / 2, view.innerHeight - SCREEN_MARGIN - height));
+  return { reference: 'event', event: { clientX: left, clientY: top, target: button }, side: 'bottom', alignment: 'start' };
 }
 
 /**
@@ -90,6 +113,8 @@ export class PassengersPage implements OnDestroy {
   private readonly statusSelect = viewChild<string, ElementRef<HTMLIonSelectElement>>('statusSelect', { read: ElementRef });
   private readonly host = inject(ElementRef<HTMLElement>);
   private readonly place = inject(DayPlaceService);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
 
   protected readonly passengerStepStatus = PASSENGER_STEP_STATUSES;
   protected readonly filterFields = PASSENGER_SEARCH_FIELDS;
@@ -252,21 +277,33 @@ export class PassengersPage implements OnDestroy {
     void this.passengerConnect.setStepStatus(status, passenger, step);
   }
 
-  /** The passenger whose status the shared select is open for. */
+  /** The passenger whose status the shared select is open for, and the row's button it was opened from. */
   protected statusFor: Passenger | null = null;
+  private statusButton: HTMLElement | null = null;
 
   /**
-   * Opens the one status select of the screen next to the row's button, showing the row's status. Rows carry a
-   * plain button rather than a select each: twenty selects made afresh at every keystroke cost more than the
-   * search itself.
+   * Opens the one status select of the screen as a pop-over on the tapped row's button, showing the row's status.
+   * Rows carry a plain button rather than a select each: twenty selects made afresh at every keystroke cost more
+   * than the search itself. The select would place its pop-over on its own hidden element, after the rows and
+   * off the screen; the pop-over is given the row's button to sit on instead, and keeps itself inside the view.
    */
   protected async openStatus(passenger: Passenger, event: Event): Promise<void> {
     event.stopPropagation();
     const select = this.statusSelect()?.nativeElement;
-    if (!select || this.readOnly) return;
+    const button = (event.currentTarget as HTMLElement | null) ?? (event.target as HTMLElement | null);
+    if (!select || !button || this.readOnly) return;
     this.statusFor = passenger;
+    this.statusButton = button;
     select.value = passenger._currentStep?.status ?? null;
+    select.interfaceOptions = { header: this.translate.instant('default.status.label'), cssClass: 'row-status-popover', ...statusMenuPlacement(button) };
     await select.open(event as UIEvent);
+  }
+
+  /** The focus goes back to the row's button, where the user was, once the select has taken it back. */
+  protected onStatusClosed(): void {
+    const button = this.statusButton;
+    this.statusButton = null;
+    setTimeout(() => button?.focus({ preventScroll: true }), 0);
   }
 
   protected onRowStatus(value: unknown): void {
@@ -285,9 +322,45 @@ export class PassengersPage implements OnDestroy {
     this.action.set(null);
   }
 
-  protected onAction(value: unknown): void {
+  /** A status chosen for the ticked passengers: applied at once, and the Action field is empty again after it. */
+  chooseAction(value: unknown): void {
     this.action.set(typeof value === 'string' && value ? (value as PassengerStepStatus) : null);
     this.execAction();
+  }
+
+  /** What the bulk action will change: the status chosen and the number of ticked passengers still in the day. */
+  protected bulkMessage(status: PassengerStepStatus | null): string {
+    const count = bulkTargets(this.selectedPassengers, this.dataConnect.passengers).length;
+    if (count === 0) return this.translate.instant('conm.bulk.none');
+    if (!status) return this.translate.instant('conm.bulk.ticked', { count });
+    const name = this.translate.instant('conm.passenger.status.' + status);
+    return this.translate.instant(count === 1 ? 'conm.bulk.one' : 'conm.bulk.many', { count, status: name });
+  }
+
+  /**
+   * The Action dialog: the statuses to choose from, and a line saying what the choice will change, kept current as
+   * a status is picked. The field itself holds no value, so the same status can be applied again at once.
+   */
+  protected async openAction(): Promise<void> {
+    if (this.readOnly) return;
+    const alert = await this.alerts.create({
+      header: this.translate.instant('conm.action'),
+      message: this.bulkMessage(null),
+      cssClass: 'bulk-action-alert',
+      inputs: this.passengerStepStatus.map((status) => ({
+        type: 'radio' as const,
+        label: this.translate.instant('conm.passenger.status.' + status),
+        value: status,
+        handler: () => {
+          alert.message = this.bulkMessage(status);
+        },
+      })),
+      buttons: [
+        { text: this.translate.instant('default.button.cancel.label'), role: 'cancel' },
+        { text: this.translate.instant('default.button.ok.label'), handler: (value: unknown) => this.chooseAction(value) },
+      ],
+    });
+    await alert.present();
   }
 
   protected onFilterStatus(value: unknown): void {

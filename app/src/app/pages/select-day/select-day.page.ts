@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
-import { DatePipe } from '@angular/common';
+import { LocalDatePipe } from '../../shell/local-date.pipe';
 import { HttpClient } from '@angular/common/http';
 import { Subscription } from 'rxjs';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -65,7 +65,7 @@ export function todaysDay<T extends Pick<ArrivalDay, 'fromDate' | 'toDate'>>(day
   selector: 'page-select-day',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    DatePipe,
+    LocalDatePipe,
     TranslatePipe,
     IonHeader,
     IonToolbar,
@@ -117,11 +117,11 @@ export function todaysDay<T extends Pick<ArrivalDay, 'fromDate' | 'toDate'>>(day
                 <p class="day-dates">
                   <span class="day-date">
                     <ion-icon name="time-outline" color="primary" aria-hidden="true"></ion-icon>
-                    <span class="day-from">{{ displayDate(day.fromDate) | date: 'short' }}</span>
+                    <span class="day-from">{{ displayDate(day.fromDate) | localDate: 'short' }}</span>
                   </span>
                   <span class="day-date">
                     <ion-icon name="exit-outline" color="danger" aria-hidden="true"></ion-icon>
-                    <span class="day-to">{{ displayDate(day.toDate) | date: 'short' }}</span>
+                    <span class="day-to">{{ displayDate(day.toDate) | localDate: 'short' }}</span>
                   </span>
                 </p>
               </ion-label>

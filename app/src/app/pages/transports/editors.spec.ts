@@ -141,6 +141,18 @@ describe('the transport editor', () => {
     expect(page.company?.name).toBe('Amber');
   });
 
+  it('the edit action on a company other than the chosen one chooses it and clears the chosen one’s driver', async () => {
+    const copy = new Transport().deserialize({ id: 200, type: 'vehicle', number: '12', company: { id: 2, name: 'Blue' } });
+    const { page } = await open(TransportEditPage, { transport: copy as TransportEditPage['transport'] });
+    page.transport.driver = page.getCompanyDrivers()[0];
+    const amber = page.companies().find((c) => c.id === 1)!;
+    stand.editorResult = company(1, 'Amber Cars');
+    await page.openCompanyEditModal(amber);
+    expect(page.company?.id).toBe(1);
+    expect(page.transport.driver).toBeNull();
+    expect(page.isValid()).toBe(true);
+  });
+
   it('a driver made with the add button goes with the current company, then is offered and chosen', async () => {
     const { page } = await open(TransportEditPage, { transport: new TransportVehicle() as TransportEditPage['transport'] });
     page.companyChange(page.companies()[0]);

@@ -1,6 +1,6 @@
 import { ItineraryCheckpointStatus, Poi, type Transport } from '../../day/models';
 import { itineraryJson, linkDay, poiJson, smallDayJson, SMALL_DAY, type LinkedDay } from '../../day/testing/day-fixture';
-import { deliveredPlaces, filterTransports, getChildPois, getCompanies, getTransports, rowTint } from './transport-list';
+import { deliveredPlaces, filterTransports, getChildPois, getCompanies, getTransports, rowTint, vehicleResorts } from './transport-list';
 
 const { poi: P, transport: T } = SMALL_DAY;
 
@@ -91,12 +91,33 @@ describe('the rows of the list', () => {
     ['company', { ...none, company: { id: 2 } }, [T.bus, 600]],
     ['company only flights have', { ...none, company: { id: 4 } }, []],
     ['status (a vehicle without departure drops out)', { ...none, status: ItineraryCheckpointStatus.pending }, [T.bus]],
-    ['resort', { ...none, resort: d.pois.get(P.valley)! }, [T.bus, T.taxi, 600]],
-    ['resort met only by a vehicle without departure', { ...none, resort: d.pois.get(P.chalet)! }, [600, 700]],
+    ['resort', { ...none, resort: d.pois.get(P.valley)!, pois: d.pois }, [T.bus, T.taxi, 600]],
     ['search on the driver', { ...none, searchText: 'marc' }, [T.bus]],
     ['company and status together', { ...none, company: { id: 2 }, status: ItineraryCheckpointStatus.arrived }, [600]],
   ])('%s', (_label, filters, expected) => {
     expect(ids(filterTransports(vehicles, filters))).toEqual([...expected].sort());
+  });
+
+  it('offers the resorts of the vehicles’ later stops, those that enclose a stop’s place included, each once', () => {
+    expect(names(vehicleResorts(vehicles, d.pois))).toEqual(['Valley']);
+    // Without the store's tree, a stop's own copy of a resort still counts.
+    expect(names(vehicleResorts(vehicles))).toEqual(['Valley']);
+    expect(vehicleResorts([], d.pois)).toEqual([]);
+  });
+
+  it('keeps under a resort the vehicles whose later stops lie in it: a stop at a hotel of the resort counts, the departure does not', () => {
+    const valley = d.pois.get(P.valley)!;
+    // The chalet stop of 600 lies in the valley; 700's one checkpoint is its first, and delivers nowhere.
+    expect(ids(filterTransports(vehicles, { ...none, resort: valley, pois: d.pois }))).toEqual([T.bus, T.taxi, 600].sort());
+    const chaletOnly = day();
+    const v600 = chaletOnly.transports.get(600)!;
+    v600.itinerary!.getDeliveredCheckPoints().forEach((stop) => (stop.poi = stop.number === 4 ? stop.poi : null));
+    expect(ids(filterTransports([v600], { ...none, resort: chaletOnly.pois.get(P.valley)!, pois: chaletOnly.pois }))).toEqual([600]);
+    const fresh = day();
+    const bus = fresh.transports.get(T.bus)!;
+    bus.itinerary!.getFirstCheckpoint()!.poi = fresh.pois.get(P.valley)!;
+    for (const stop of bus.itinerary!.getDeliveredCheckPoints()) stop.poi = fresh.pois.get(P.station)!;
+    expect(ids(filterTransports([bus], { ...none, resort: fresh.pois.get(P.valley)!, pois: fresh.pois }))).toEqual([]);
   });
 
   it.each([

@@ -2,11 +2,11 @@
 // Node: the vehicles of the day, the companies of its filter, the rows that pass the filters, the meeting-point
 // choices of a row, and the tint of a row.
 import { FieldsFilterPipe } from '../../filters/fields-filter.pipe';
-import { ConnectTransportsResortFilter } from '../../filters/connect-transports-resort.filter';
 import { GroupPoisPipe } from '../../filters/group-pois.pipe';
 import { SortPipe } from '../../filters/sort.pipe';
 import {
   ItineraryCheckpointStatus,
+  PoiType,
   TransportType,
   type ItineraryCheckpoint,
   type Poi,
@@ -48,10 +48,11 @@ export interface TransportFilters {
   status: ItineraryCheckpointStatus | null;
   resort: Poi | null;
   searchText: string;
+  /** The store's places by id, which know their place in the tree; a stop's own copy of its place is used without. */
+  pois?: ReadonlyMap<number, Poi>;
 }
 
 const fieldsFilter = new FieldsFilterPipe();
-const resortFilter = new ConnectTransportsResortFilter();
 const groupPois = new GroupPoisPipe();
 
 /** The vehicles that pass the company, status, resort and search filters, in that order, before paging. */
@@ -62,8 +63,35 @@ export function filterTransports(transports: readonly Transport[], filters: Tran
   const status = filters.status;
   // A vehicle without a departure checkpoint has no status to match.
   if (status) rows = rows.filter((transport) => transport._activeCheckpoint?.status === status);
-  rows = resortFilter.transform(rows, filters.resort);
+  const resort = filters.resort;
+  if (resort) rows = rows.filter((transport) => resortsOf(transport, filters.pois).has(resort.id));
   return fieldsFilter.transform(rows, TRANSPORT_FILTER_FIELDS, filters.searchText);
+}
+
+/**
+ * The resorts a vehicle delivers to: for every stop after the first, its place when that is a resort, and the
+ * resorts that enclose it (a hotel lies in its resort).
+ */
+export function resortsOf(transport: Transport, pois?: ReadonlyMap<number, Poi>): Map<number, Poi> {
+  const resorts = new Map<number, Poi>();
+  for (const checkpoint of transport.itinerary?.getDeliveredCheckPoints() ?? []) {
+    const own = checkpoint.poi;
+    if (!own) continue;
+    const place = pois?.get(own.id) ?? own;
+    for (const level of [...(place._treeLevel ?? []), place]) {
+      if (level?.type === PoiType.resort && !resorts.has(level.id)) resorts.set(level.id, level);
+    }
+  }
+  return resorts;
+}
+
+/** The resorts the resort filter offers: those the day's vehicles deliver to, each once, in the tree's order. */
+export function vehicleResorts(vehicles: readonly Transport[], pois?: ReadonlyMap<number, Poi>): Poi[] {
+  const resorts = new Map<number, Poi>();
+  for (const vehicle of vehicles) {
+    for (const [id, resort] of resortsOf(vehicle, pois)) if (!resorts.has(id)) resorts.set(id, resort);
+  }
+  return groupPois.transform([...resorts.values()]);
 }
 
 /**

@@ -22,9 +22,8 @@ import { ConnectService } from '../../day/connect.service';
 import { TransportConnectService } from '../../day/transport-connect.service';
 import { ErrorService } from '../../shell/error.service';
 import { DayPlaceService } from '../../shell/day-place.service';
-import { PoiTypeFilterPipe } from '../../filters/poi-type-filter.pipe';
 import { GroupPoisPipe } from '../../filters/group-pois.pipe';
-import { PoiType, TransportVehicle, type ItineraryCheckpointStatus, type Poi, type Transport, type TransportCompanyRef } from '../../day/models';
+import { TransportVehicle, type ItineraryCheckpointStatus, type Poi, type Transport, type TransportCompanyRef } from '../../day/models';
 import {
   ITEMS_SLOT,
   filterTransports,
@@ -33,6 +32,7 @@ import {
   getTransports,
   needsMeetingPoint,
   transportStatus,
+  vehicleResorts,
 } from './transport-list';
 
 addIcons({ bus, add, documentText, printOutline });
@@ -199,6 +199,7 @@ export class TransportsPage {
       status: this.filterStatus(),
       resort: this.filterResort(),
       searchText: this.searchText(),
+      pois: this.dataConnect.pois,
     });
     return shown.slice(0, this.nbItemShowed());
   });
@@ -206,7 +207,8 @@ export class TransportsPage {
   /** Every company of the day's transports, flights' included, read afresh at each revision. */
   protected readonly companies = this.dataConnect.derive((day) => getCompanies(day.transportsArray()));
 
-  protected readonly resorts = (): Poi[] => new PoiTypeFilterPipe().transform(this.dataConnect.arrivalDayPoisArray(), PoiType.resort);
+  /** The resorts the day's vehicles deliver to, read when the picker opens. */
+  protected readonly resorts = (): Poi[] => vehicleResorts(getTransports(this.dataConnect.transportsArray()), this.dataConnect.pois);
 
   /** Every row the filters and the search keep, in the list's order, for an export. */
   protected readonly exportRows = (): Transport[] =>
@@ -215,6 +217,7 @@ export class TransportsPage {
       status: this.filterStatus(),
       resort: this.filterResort(),
       searchText: this.searchText(),
+      pois: this.dataConnect.pois,
     });
 
   private pushSubscription: Subscription | null = null;

@@ -1,5 +1,5 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { DatePipe } from '@angular/common';
+import { LocalDatePipe } from '../../../shell/local-date.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { PrintService } from '../../../files/print.service';
@@ -27,7 +27,7 @@ addIcons({ airplane, map, printOutline });
 @Component({
   selector: 'page-flight',
   imports: [
-    DatePipe,
+    LocalDatePipe,
     TranslatePipe,
     IonHeader,
     IonToolbar,

@@ -1,5 +1,5 @@
 import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
-import { DatePipe } from '@angular/common';
+import { LocalDatePipe } from '../../../shell/local-date.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -29,7 +29,7 @@ addIcons({ person, bus, informationCircle, home, documentText, locate, arrowForw
 @Component({
   selector: 'page-passenger',
   imports: [
-    DatePipe,
+    LocalDatePipe,
     TranslatePipe,
     SearchablePickerComponent,
     TransportFlightComponent,

@@ -20,6 +20,7 @@ import { Driver, TransportCompany, TransportVehicleType, type Poi, type Transpor
 import { EditorFooterComponent } from '../editor-footer.component';
 import { EditorModals, EditorSave, type ModalHandle } from '../editor';
 import { hasText } from '../company-edit/company-edit.page';
+import { dateLocaleOf } from '../../../shell/local-date.pipe';
 
 addIcons({ add });
 
@@ -296,7 +297,7 @@ export class TransportEditPage implements OnInit {
   }
 
   protected departureText(): string {
-    return this.departureDate ? formatDate(this.departureDate, 'MMM dd, yyyy HH:mm', 'fr') : '';
+    return this.departureDate ? formatDate(this.departureDate, 'MMM dd, yyyy HH:mm', dateLocaleOf(this.translate.getCurrentLang())) : '';
   }
 
   /** Every required field holds a value: departure, number, origin and destination (create), and company. */
@@ -312,9 +313,13 @@ export class TransportEditPage implements OnInit {
     this.bump();
   }
 
-  /** Edits a company of the list, or creates one (the add button); what was saved is chosen. */
+  /**
+   * Edits a company of the list, or creates one (the add button); what was saved is chosen. The driver stays only
+   * when the company that comes back is the one it drives for: the edit action of another entry chooses that
+   * other company, whose drivers are not the former one's.
+   */
   async openCompanyEditModal(company?: TransportCompany): Promise<void> {
-    const isNewCompany = !company;
+    const selectedId = this.company?.id;
     const { CompanyEditPage } = await import('../company-edit/company-edit.page');
     const saved = await this.editors.open<TransportCompany>(CompanyEditPage, { company: company ?? new TransportCompany() });
     if (!saved) {
@@ -325,7 +330,7 @@ export class TransportEditPage implements OnInit {
     list.push(saved);
     this.companies.set(this.companyConnect.sort(list));
     this.company = saved;
-    if (isNewCompany) this.transport.driver = null;
+    if (selectedId === undefined || selectedId === null || saved.id !== selectedId) this.transport.driver = null;
     this.bump();
   }
 

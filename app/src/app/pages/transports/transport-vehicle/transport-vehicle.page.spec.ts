@@ -54,7 +54,7 @@ describe('the vehicle screen', () => {
       page.execAction();
       expect(setStepStatus.mock.calls.map((c: unknown[]) => (c as [unknown, { id: number }])[1].id)).toEqual([P.alice, P.chloe]);
       expect(toasts).toEqual(['err029']);
-      // The count of the header is taken when the screen shows, not at every search.
+      // The header counts the vehicle's passengers, not those the search shows.
       expect(page.nbPassenger()).toBe(2);
     } finally {
       vi.useRealTimers();
@@ -74,13 +74,33 @@ describe('the vehicle screen', () => {
     expect(Object.fromEntries(page.selectedPassengers)).toEqual({ [P.alice]: true, [P.bruno]: false });
   });
 
-  it('the passenger picker’s confirmed set becomes the passengers and is sent whole', async () => {
+  it('the passenger picker’s confirmed set becomes the passengers, is sent whole, and the count follows it', async () => {
     const { page, store, picked, addPassengersToTransport } = mount();
     const everyone = store.passengersArray();
     picked.value = everyone;
     await page.addPassengers();
     expect(store.transports.get(T.bus)!._passengers).toBe(everyone);
     expect(addPassengersToTransport).toHaveBeenCalledWith(everyone, store.transports.get(T.bus));
+    expect(page.nbPassenger()).toBe(everyone.length);
+    // A live replacement of the vehicle (a colleague took a passenger off) is counted too.
+    const replaced = new Transport().deserialize({ id: T.bus, type: 'vehicle', number: '12' });
+    replaced._passengers = [everyone[0]];
+    store.transports.set(T.bus, replaced);
+    store.transportsChangeSubject.next();
+    store.changed();
+    expect(page.nbPassenger()).toBe(1);
+  });
+
+  it('lists each passenger in the picker with its order number, its age and its transport now; Clear keeps the vehicle’s own', async () => {
+    const { page, store } = mount();
+    const pickers = TestBed.inject(SearchablePickerService);
+    const open = vi.spyOn(pickers, 'open');
+    await page.addPassengers();
+    const options = open.mock.calls[0][0] as unknown as { itemLabel: (p: unknown) => string; kept: unknown; value: unknown; searchFields: string[] };
+    const alice = store.passengers.get(P.alice)!;
+    expect(options.itemLabel(alice)).toBe(`${alice.fullName} · ORD-1 · ${alice.age} conm.age · ${store.transports.get(alice._currentTransportId!)!._name}`);
+    expect(options.kept).toBe(store.transports.get(T.bus)!._passengers);
+    expect(options.searchFields).toEqual(['fullName', 'order.number']);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { PrintService } from '../../../files/print.service';
@@ -42,6 +42,8 @@ addIcons({ addCircle, arrowForward, call, create, documentText, locate, people, 
 
 /** The fields the passengers' search looks in. */
 export const PASSENGER_FILTER_FIELDS: readonly string[] = ['fullName', 'age', 'order.number', 'arrivalPoi.name', '_currentStep.status'];
+/** What the passenger picker searches: the name, and the order number shown beside it. */
+const PICKER_SEARCH_FIELDS: readonly string[] = ['fullName', 'order.number'];
 /** Characters of a place's name kept, from its end, beside the transport a passenger comes from. */
 const PLACE_NAME_LIMIT = 19;
 
@@ -85,9 +87,9 @@ const PLACE_NAME_LIMIT = 19;
                 <span class="caption">{{ 'conm.companyName' | translate }}</span>
               </div>
               <div class="line heading">
-                <h2 class="text">{{ t.getName() }}</h2>
+                <h2 class="text" data-testid="vehicle-company">{{ t.company?.name ?? '' }}</h2>
                 @if (!readOnly && t.company) {
-                  <ion-button data-testid="company-edit" fill="clear" size="small" (click)="openCompanyEditModal(t.company)" [attr.aria-label]="('default.button.edit.label' | translate) + ' ' + ('conm.companyName' | translate)">
+                  <ion-button class="pencil" data-testid="company-edit" fill="clear" size="small" (click)="openCompanyEditModal(t.company)" [attr.aria-label]="('default.button.edit.label' | translate) + ' ' + ('conm.companyName' | translate)">
                     <ion-icon slot="icon-only" name="create" aria-hidden="true"></ion-icon>
                   </ion-button>
                 }
@@ -117,7 +119,7 @@ const PLACE_NAME_LIMIT = 19;
                   <ion-icon name="person" aria-hidden="true"></ion-icon>
                   <h3 class="text">{{ driver.name }}</h3>
                   @if (!readOnly) {
-                    <ion-button data-testid="driver-edit" fill="clear" size="small" (click)="openDriverEditModal(driver)" [attr.aria-label]="('default.button.edit.label' | translate) + ' ' + ('conm.driverName' | translate)">
+                    <ion-button class="pencil" data-testid="driver-edit" fill="clear" size="small" (click)="openDriverEditModal(driver)" [attr.aria-label]="('default.button.edit.label' | translate) + ' ' + ('conm.driverName' | translate)">
                       <ion-icon slot="icon-only" name="create" aria-hidden="true"></ion-icon>
                     </ion-button>
                   }
@@ -149,6 +151,7 @@ const PLACE_NAME_LIMIT = 19;
             <div class="passengers-header">
               <input
                 type="checkbox"
+                class="tick"
                 data-testid="vehicle-select-all"
                 [checked]="selectAllPassenger"
                 [disabled]="readOnly"
@@ -157,7 +160,7 @@ const PLACE_NAME_LIMIT = 19;
               />
               <label class="action">
                 <span class="caption">{{ 'conm.action' | translate }}</span>
-                <select data-testid="vehicle-action" (change)="chooseAction($any($event.target))">
+                <select data-testid="vehicle-action" [disabled]="readOnly" (change)="chooseAction($any($event.target))">
                   <option value="" [selected]="!action()"></option>
                   @for (status of passengerStepStatusForGlobalActions(); track status) {
                     <option [value]="status" [selected]="status === action()">{{ 'conm.passenger.status.' + status | translate }}</option>
@@ -177,7 +180,7 @@ const PLACE_NAME_LIMIT = 19;
                 <ion-icon name="people" aria-hidden="true"></ion-icon>{{ nbPassenger() }} {{ 'conm.passengers.title' | translate }}
               </span>
               @if (!readOnly) {
-                <ion-button data-testid="vehicle-add-passengers" fill="clear" (click)="addPassengers()" [attr.aria-label]="'conm.passenger-selector' | translate">
+                <ion-button class="touch" data-testid="vehicle-add-passengers" fill="clear" (click)="addPassengers()" [attr.aria-label]="'conm.passenger-selector' | translate">
                   <ion-icon slot="icon-only" name="add-circle" aria-hidden="true"></ion-icon>
                 </ion-button>
               }
@@ -186,6 +189,8 @@ const PLACE_NAME_LIMIT = 19;
               <div class="passenger" data-testid="vehicle-passenger-row" [attr.data-passenger-id]="p.id" [class.stripe]="!odd">
                 <input
                   type="checkbox"
+                  class="tick"
+                  data-testid="vehicle-passenger-check"
                   [checked]="!!selectedPassengers.get(p.id)"
                   [disabled]="readOnly"
                   (change)="selectedPassengers.set(p.id, $any($event.target).checked)"
@@ -195,7 +200,7 @@ const PLACE_NAME_LIMIT = 19;
                   <span class="text">{{ p.fullName }}, <i>{{ p.age }}</i> {{ 'conm.age' | translate }}</span>
                 </span>
                 <button type="button" class="order" (click)="searchText.set(orderNumber(p))" [attr.aria-label]="('default.search.label' | translate) + ' ' + orderNumber(p)">
-                  <ion-icon name="document-text" aria-hidden="true"></ion-icon><i>{{ p.order?.number }}</i>
+                  <ion-icon name="document-text" aria-hidden="true"></ion-icon><i class="order-text">{{ p.order?.number }}</i>
                 </button>
                 <span class="from">
                   @if (fromTransportOf(p); as from) {
@@ -228,6 +233,7 @@ const PLACE_NAME_LIMIT = 19;
                 </span>
                 @if (!readOnly) {
                   <ion-button
+                    class="touch"
                     data-testid="vehicle-remove-passenger"
                     fill="clear"
                     color="danger"
@@ -271,7 +277,14 @@ export class TransportVehiclePage {
   selectAllPassenger = false;
   readonly action = signal<PassengerStepStatus | null>(null);
   readonly searchText = signal('');
-  readonly nbPassenger = signal(0);
+  /**
+   * The count over the passengers block: the vehicle's passengers as they stand, so that it never contradicts
+   * the rows under it (passengers added here or by a colleague, a live replacement of the vehicle).
+   */
+  readonly nbPassenger = computed(() => {
+    this.dataConnect.revision();
+    return this.vehicle()._passengers.length;
+  });
 
   private subscriptions: Subscription[] = [];
 
@@ -291,7 +304,6 @@ export class TransportVehiclePage {
       this.dataConnect.passengersChangeSubject.subscribe(() => undefined),
     ];
     this.reread();
-    this.nbPassenger.set(this.getPassengers().length);
   }
 
   ionViewWillLeave(): void {
@@ -421,15 +433,35 @@ export class TransportVehiclePage {
     for (const passenger of this.getPassengers()) this.selectedPassengers.set(passenger.id, this.selectAllPassenger);
   }
 
+  /**
+   * A passenger as the picker lists it: namesakes are many on a big day, so each entry also gives its order
+   * number, its age and the transport it is on now.
+   */
+  protected readonly pickerEntry = (passenger: Passenger): string => {
+    const parts = [passenger.fullName ?? ''];
+    const order = passenger.order?.number;
+    if (order !== null && order !== undefined && order !== '') parts.push(String(order));
+    const age = passenger.age;
+    if (age !== null && age !== undefined && (age as unknown) !== '') parts.push(`${age} ${this.translate.instant('conm.age')}`);
+    const current = passenger._currentTransportId;
+    const on = current === null || current === undefined ? null : this.dataConnect.transports.get(current);
+    if (on) parts.push(on._name ?? on.getName());
+    return parts.join(' · ');
+  };
+
   /** Chooses the vehicle's passengers among the whole day's, its current ones ticked. */
   async addPassengers(): Promise<void> {
     const transport = this.vehicle();
     const selection = await this.pickers.open({
       items: () => this.dataConnect.passengersArray(),
       multiple: true,
-      itemLabel: 'fullName',
+      itemLabel: this.pickerEntry,
+      searchFields: PICKER_SEARCH_FIELDS,
       titleKey: 'conm.passenger-selector',
-      clearLabel: 'default.clear',
+      // Clear leaves the vehicle's own passengers ticked: unticking them here would take them off the list
+      // without taking them off the vehicle.
+      clearLabel: 'conm.untickAdded',
+      kept: transport._passengers,
       value: transport._passengers,
     });
     if (selection === undefined) return;
