@@ -1,6 +1,6 @@
 import { ApplicationRef, CUSTOM_ELEMENTS_SCHEMA, EnvironmentInjector, createComponent, type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { DataConnectService } from '../../day/data-connect.service';
 import { Passenger, PassengerStepStatus, TransportFlight, TransportVehicle, type Transport } from '../../day/models';
 import { HttpTestingController } from '@angular/common/http/testing';
@@ -203,6 +203,15 @@ describe('the passengers list', () => {
     [alice, bruno, chloe].forEach((id, i) => (stepOf(id).status = statuses[i] as PassengerStepStatus));
     await redraw();
     expect(el.querySelector('[data-testid="passengers-counter"]')!.textContent!.trim()).toBe(shown);
+  });
+
+  it('names what the counter counts for assistive technology', async () => {
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('en', { conm: { passengers: { counter: '{{left}} of {{all}} passengers gone' } } });
+    translate.use('en');
+    stepOf(alice).status = PassengerStepStatus.left;
+    await redraw();
+    expect(el.querySelector('[data-testid="passengers-counter"]')!.getAttribute('aria-label')).toBe('1 of 3 passengers gone');
   });
 
   it('lists, without a crash or a made-up value, a passenger without a step, an order or an arrival place, last', async () => {
