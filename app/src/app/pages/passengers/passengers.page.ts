@@ -2,6 +2,7 @@ import { Component, ElementRef, OnDestroy, computed, effect, inject, signal, unt
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { documentText, funnel, funnelOutline, locate, people } from 'ionicons/icons';
+import { AlertController } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -22,7 +23,6 @@ import { PoiService } from '../../day/poi.service';
 import { ErrorService } from '../../shell/error.service';
 import { DayPlaceService } from '../../shell/day-place.service';
 import { TabNavService } from '../../shell/tab-nav.service';
-import { AlertController } from '@ionic/angular';
 import {
   type ItineraryCheckpoint,
   type Passenger,
