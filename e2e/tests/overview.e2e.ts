@@ -88,7 +88,7 @@ describe('the overview tab', () => {
       await tile(page, status).click();
       await poll(() => selectedTab(page)).toBe('tab-passengers');
       const list = shown(page).locator('page-passengers');
-      await poll(() => list.locator('[data-testid="filter-status"]').evaluate((e) => (e as HTMLIonSelectElement).value)).toBe(status);
+      await poll(() => list.locator('[data-testid="filter-status"]').evaluate((e) => (e as HTMLElement & { value?: unknown }).value)).toBe(status);
       expect(await list.locator('[data-testid="passengers-search"] input').inputValue()).toBe('');
       const rows = list.locator('[data-testid="passenger-row"]');
       await poll(() => rows.count()).toBe(Math.min(20, expected.length));
