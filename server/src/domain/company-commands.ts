@@ -1,6 +1,7 @@
 // Transport companies and drivers: shared by every day, listed and saved by the editors.
 import type { CompanyWithDriversJson, DriverWithCompanyJson } from '@tandrel/contract';
 import { notFound, staleVersion } from '../http-errors.ts';
+import { changedMeanwhile } from './transport-commands.ts';
 import type { CommandOutcome, DayTransaction, DriverRecord, LiveMessage } from '../store/day-store.ts';
 
 /**
@@ -35,7 +36,7 @@ export async function saveCompany(tx: DayTransaction, input: CompanyInput, now: 
     if (!before) throw notFound(`company ${id} does not exist`);
     if (input.version != null && input.version !== before.version) throw staleVersion('company');
     const phone = input.phone === undefined ? before.phone : input.phone;
-    await tx.updateCompany({ id, name: input.name, phone });
+    if (!(await tx.updateCompany({ id, name: input.name, phone }, before.version))) throw changedMeanwhile('company', input.version);
     if (before.name !== input.name || before.phone !== phone) messages = await republishTransports(tx, { companyId: id }, now);
   }
   return { reply: (await tx.companyWithDrivers(id))!, messages };
@@ -71,7 +72,7 @@ export async function saveDriver(tx: DayTransaction, input: DriverInput, now: Da
       notes: input.notes === undefined ? before.notes : input.notes,
       companyId: input.companyId === undefined ? before.companyId : input.companyId,
     };
-    await tx.updateDriver(after);
+    if (!(await tx.updateDriver(after, before.version!))) throw changedMeanwhile('driver', input.version);
     if (before.name !== after.name || before.phone !== after.phone || before.notes !== after.notes) {
       messages = await republishTransports(tx, { driverId: id }, now);
     }

@@ -16,6 +16,8 @@ export async function updateFlight(
   const flight = await tx.transport(input.id);
   if (!flight) throw notFound(`flight ${input.id} does not exist`);
   if (flight.type !== 'flight') throw badRequest(`transport ${input.id} is not a flight`);
+  // Locked before they are read: two updates of one flight decide on what the other committed.
+  await tx.lockCheckpoints((await tx.checkpointsOfItinerary(flight.itineraryId)).map((cp) => cp.id));
   // Of several checkpoints with the highest number the client takes the last one listed.
   const arrival = await tx.lastCheckpoint(flight.itineraryId);
   if (!arrival) throw badRequest(`flight ${input.id} has no arrival checkpoint`);

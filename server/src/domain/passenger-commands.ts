@@ -100,10 +100,17 @@ export async function addPassengersToTransport(tx: DayTransaction, input: { pass
     if (dayId !== transport.dayId) throw badRequest(`passenger ${id} does not travel on the day of transport ${input.transportId}`);
   }
 
+  // The passengers' journeys are read once their locks are held, so each move starts from what the
+  // one before it committed; then every checkpoint the moves may change or publish is locked.
+  await tx.lockPassengers(passengerIds);
+  const journeys = new Map<number, StepLink[]>();
+  for (const passengerId of passengerIds) journeys.set(passengerId, await tx.stepsOfPassenger(passengerId));
+  await tx.lockCheckpoints([...checkpoints.map((cp) => cp.id), ...[...journeys.values()].flatMap(checkpointsNamedBy)]);
+
   const messages: LiveMessage[] = [];
   const touched = new Set<number>();
   for (const passengerId of passengerIds) {
-    const steps = await tx.stepsOfPassenger(passengerId);
+    const steps = journeys.get(passengerId)!;
     const current = currentStepOf(steps);
     if (current?.toId === departure.id) continue;
     const formerItineraryId = current?.toId != null ? await itineraryOfCheckpoint(tx, current.toId) : null;
@@ -131,6 +138,11 @@ export async function addPassengersToTransport(tx: DayTransaction, input: { pass
   return { reply: OK, messages };
 }
 
+/** Every checkpoint a journey's steps arrive at or leave from. */
+function checkpointsNamedBy(steps: StepLink[]): number[] {
+  return steps.flatMap((s) => [s.fromId, s.toId]).filter((id): id is number => id !== null);
+}
+
 /**
  * Clears the destination of the passenger's current step. A passenger without a current step, or
  * whose step has no destination, is on no vehicle: the answer is a success and nothing is
@@ -139,9 +151,11 @@ export async function addPassengersToTransport(tx: DayTransaction, input: { pass
 export async function removePassengerFromTransport(tx: DayTransaction, input: { passengerId: number }): Promise<CommandOutcome> {
   const dayId = await tx.dayOfPassenger(input.passengerId);
   if (dayId === null) throw notFound(`passenger ${input.passengerId} does not exist`);
+  await tx.lockPassengers([input.passengerId]);
   const steps = await tx.stepsOfPassenger(input.passengerId);
   const current = currentStepOf(steps);
   if (!current || current.toId === null) return { reply: OK, messages: [] };
+  await tx.lockCheckpoints(checkpointsNamedBy(steps));
 
   const formerItineraryId = await itineraryOfCheckpoint(tx, current.toId);
   // The client takes the step off the checkpoint named in the message, so it goes out as it was.

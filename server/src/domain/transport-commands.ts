@@ -1,6 +1,7 @@
 // The transport commands: meeting point, checkpoint status, and creating or editing a vehicle.
 import { OK, type CheckpointStatus, type TransportJson } from '@tandrel/contract';
 import { badRequest, notFound, staleVersion } from '../http-errors.ts';
+import { ConcurrentChange } from '../store/sql.ts';
 import type { CommandOutcome, DayTransaction, VehicleFields } from '../store/day-store.ts';
 
 export type { VehicleFields } from '../store/day-store.ts';
@@ -24,6 +25,14 @@ export async function setCheckpointStatus(tx: DayTransaction, input: { status: C
   if (dayId === null) throw notFound(`checkpoint ${input.checkpointId} does not exist`);
   await tx.setCheckpoint(input.checkpointId, { status: input.status });
   return { reply: OK, messages: [{ dayId, suffix: '/itinerary/checkpointChange', body: await tx.checkpointJson(input.checkpointId) }] };
+}
+
+/**
+ * A record saved by someone else between the rule's read and its conditional update: the editor's
+ * version is stale (409); a save that sent no version is run again on the new record.
+ */
+export function changedMeanwhile(what: 'vehicle' | 'company' | 'driver', expectedVersion: number | null | undefined): Error {
+  return expectedVersion != null ? staleVersion(what) : new ConcurrentChange(`the ${what}`);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -113,7 +122,8 @@ export async function editVehicle(
   const companyId = fields.companyId !== undefined ? fields.companyId : row.companyId;
   const driverId = fields.driverId !== undefined ? fields.driverId : row.driverId;
   await checkCompanyAndDriver(tx, companyId, driverId);
-  await tx.updateVehicle(transportId, fields);
+  // Saved only over the version read: a save committed since then leaves no row to change.
+  if (!(await tx.updateVehicle(transportId, fields, row.version))) throw changedMeanwhile('vehicle', expectedVersion);
   const body = (await tx.transportJson(transportId))!;
   return { reply: body, messages: [{ dayId: row.dayId, suffix: '/transport/change', body }] };
 }

@@ -127,6 +127,18 @@ export interface DayTransaction {
   /** Transports of the company or driver on days not over at `sinceIso`, by id. */
   openTransportsOf(of: { companyId: number } | { driverId: number }, sinceIso: string): Promise<{ id: number; dayId: number }[]>;
 
+  /**
+   * Locks the passengers' rows (and so their steps: every change of a passenger's journey takes
+   * its passenger's lock first) until the transaction ends, in one order: two commands on the
+   * same passengers then run one after the other, each reading what the other committed.
+   */
+  lockPassengers(passengerIds: Iterable<number>): Promise<void>;
+  /**
+   * Locks checkpoints whose lists of steps the command changes or publishes, in one order, after
+   * its passengers: a checkpoint then goes out with every step committed before it.
+   */
+  lockCheckpoints(checkpointIds: Iterable<number>): Promise<void>;
+
   // Changes.
   setStepStatus(stepId: number, status: StepStatus, atIso: string): Promise<void>;
   /** The step now heads for the checkpoint; a place given replaces the step's own. */
@@ -138,14 +150,14 @@ export interface DayTransaction {
   /** A place left undefined stays as it is. */
   setCheckpoint(checkpointId: number, change: { status: CheckpointStatus; poiId?: number | null }): Promise<void>;
   addVehicle(vehicle: NewVehicleRecord): Promise<{ transportId: number; itineraryId: number }>;
-  /** Counts the vehicle's version up. */
-  updateVehicle(transportId: number, fields: VehicleFields): Promise<void>;
+  /** Counts the vehicle's version up, if it is still at `version`; false when no row changed. */
+  updateVehicle(transportId: number, fields: VehicleFields, version: number): Promise<boolean>;
   addCompany(company: { name: string; phone: string | null }): Promise<number>;
-  /** Counts the company's version up. */
-  updateCompany(company: Omit<CompanyJson, 'version'>): Promise<void>;
+  /** Counts the company's version up, if it is still at `version`; false when no row changed. */
+  updateCompany(company: Omit<CompanyJson, 'version'>, version: number): Promise<boolean>;
   addDriver(driver: Omit<DriverRecord, 'id'>): Promise<number>;
-  /** Counts the driver's version up. */
-  updateDriver(driver: DriverRecord): Promise<void>;
+  /** Counts the driver's version up, if it is still at `version`; false when no row changed. */
+  updateDriver(driver: DriverRecord, version: number): Promise<boolean>;
 
   // The records as they are published, read back after the changes.
   stepJson(stepId: number): Promise<StepJson | null>;

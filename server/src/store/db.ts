@@ -114,7 +114,7 @@ function postgresFault(error: unknown): StorageFault | null {
   if (typeof code !== 'string') {
     // The pool's own wait for a connection ends with a plain error.
     const message = (error as Error | null)?.message ?? '';
-    return /timeout exceeded when trying to connect|Connection terminated/.test(message)
+    return /timeout exceeded when trying to connect|Connection terminated|not queryable|Connection ended/i.test(message)
       ? { code: 'connection', clientText: 'the server cannot reach its database: try again in a moment' }
       : null;
   }

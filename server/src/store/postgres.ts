@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { openDatabase, schemaDir } from './db.ts';
 import { seedIfEmpty, type SeedOptions, type SeedResult } from './seed.ts';
-import { postgresSql, type Sql, type SqlDatabase } from './sql.ts';
+import { ConcurrentChange, postgresSql, type Sql, type SqlDatabase } from './sql.ts';
 
 export interface PostgresOptions {
   /** Connections this process may hold at once. */
@@ -49,31 +49,62 @@ export function openPool(url: string, options: PostgresOptions = {}): pg.Pool {
   return pool;
 }
 
+/** Deadlock and serialization failures: the transaction did nothing, and running it again may succeed. */
+const RETRYABLE = new Set(['40P01', '40001']);
+/** Runs of one transaction at most before its failure is answered (503 "busy"). */
+export const TRANSACTION_ATTEMPTS = 5;
+
+export function isRetryable(error: unknown): boolean {
+  if (error instanceof ConcurrentChange) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRYABLE.has(code);
+}
+
+/**
+ * A connection checked out of the pool has no listener of the pool's own: a connection that breaks
+ * while a transaction holds it (the database restarted) emits 'error' on it, and an 'error' event
+ * without a listener ends the process. The statement under way fails with the same error.
+ */
+const ignoreCheckedOutError = () => {};
+
 /** The pool as the stores use it: reads on any connection, each transaction on one. */
 export function postgresDatabase(pool: pg.Pool): SqlDatabase {
   const sql = postgresSql(pool);
+  const once = async <T>(work: (sql: Sql) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    client.on('error', ignoreCheckedOutError);
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const result = await work(postgresSql(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        // The connection itself failed: it goes, not back to the pool.
+        broken = true;
+      }
+      throw error;
+    } finally {
+      client.removeListener('error', ignoreCheckedOutError);
+      client.release(broken);
+    }
+  };
   return {
     dialect: 'postgres',
     read: (work) => work(sql),
     readBesideCommands: (work) => work(sql),
     async transaction(work) {
-      const client = await pool.connect();
-      let broken = false;
-      try {
-        await client.query('BEGIN');
-        const result = await work(postgresSql(client));
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
+      for (let attempt = 1; ; attempt++) {
         try {
-          await client.query('ROLLBACK');
-        } catch {
-          // The connection itself failed: it goes, not back to the pool.
-          broken = true;
+          return await once(work);
+        } catch (error) {
+          if (attempt >= TRANSACTION_ATTEMPTS || !isRetryable(error)) throw error;
+          // A short, growing, random pause, so that the two sides of a deadlock do not meet again.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
         }
-        throw error;
-      } finally {
-        client.release(broken);
       }
     },
   };
@@ -129,6 +160,7 @@ export interface PostgresSeedOptions extends SeedOptions {
 
 export async function migratePostgres(pool: pg.Pool, seed: PostgresSeedOptions = {}): Promise<SeedResult> {
   const client = await pool.connect();
+  client.on('error', ignoreCheckedOutError);
   try {
     await client.query('BEGIN');
     // Waiting for another process's migration may take longer than an ordinary statement.
@@ -153,6 +185,7 @@ export async function migratePostgres(pool: pg.Pool, seed: PostgresSeedOptions =
     await client.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
+    client.removeListener('error', ignoreCheckedOutError);
     client.release();
   }
 }

@@ -1,7 +1,7 @@
 // The day store on either database: the day's lists and published records come from
 // day-repository.ts, the commands' facts and changes are here, written once for both.
 import type { CompanyJson, CompanyWithDriversJson, DriverJson, DriverWithCompanyJson } from '@tandrel/contract';
-import type { Sql, SqlDatabase } from './sql.ts';
+import { lockRows, type Sql, type SqlDatabase } from './sql.ts';
 import type { ReplyChange } from './day-reply-cache.ts';
 import {
   arrivalDayExists,
@@ -148,6 +148,13 @@ class SqlDayTransaction implements DayTransaction {
     );
   }
 
+  lockPassengers(passengerIds: Iterable<number>) {
+    return lockRows(this.sql, 'passenger', passengerIds);
+  }
+  lockCheckpoints(checkpointIds: Iterable<number>) {
+    return lockRows(this.sql, 'checkpoint', checkpointIds);
+  }
+
   async setStepStatus(stepId: number, status: string, atIso: string) {
     await this.sql.run('UPDATE passenger_step SET status = ?, last_status_change_date = ? WHERE id = ?', [status, atIso, stepId]);
   }
@@ -187,7 +194,7 @@ class SqlDayTransaction implements DayTransaction {
     );
     return { transportId, itineraryId };
   }
-  async updateVehicle(transportId: number, fields: VehicleFields) {
+  async updateVehicle(transportId: number, fields: VehicleFields, version: number) {
     const sets: string[] = ['version = version + 1'];
     const values: unknown[] = [];
     for (const [field, column] of VEHICLE_COLUMNS) {
@@ -195,26 +202,23 @@ class SqlDayTransaction implements DayTransaction {
       sets.push(`${column} = ?`);
       values.push(fields[field]);
     }
-    // The column names come from the list above, never from the body.
-    await this.sql.run(`UPDATE transport SET ${sets.join(', ')} WHERE id = ?`, [...values, transportId]);
+    // The column names come from the list above, never from the body. The version is compared in
+    // the update itself: of two saves from one version, the second finds no row.
+    return (await this.sql.run(`UPDATE transport SET ${sets.join(', ')} WHERE id = ? AND version = ?`, [...values, transportId, version])) === 1;
   }
   addCompany(c: { name: string; phone: string | null }) {
     return this.sql.insert('INSERT INTO transport_company (name, phone) VALUES (?, ?)', [c.name, c.phone]);
   }
-  async updateCompany(c: Omit<CompanyJson, 'version'>) {
-    await this.sql.run('UPDATE transport_company SET name = ?, phone = ?, version = version + 1 WHERE id = ?', [c.name, c.phone, c.id]);
+  async updateCompany(c: Omit<CompanyJson, 'version'>, version: number) {
+    const sql = 'UPDATE transport_company SET name = ?, phone = ?, version = version + 1 WHERE id = ? AND version = ?';
+    return (await this.sql.run(sql, [c.name, c.phone, c.id, version])) === 1;
   }
   addDriver(d: Omit<DriverRecord, 'id'>) {
     return this.sql.insert('INSERT INTO driver (company_id, name, phone, notes) VALUES (?, ?, ?, ?)', [d.companyId, d.name, d.phone, d.notes]);
   }
-  async updateDriver(d: DriverRecord) {
-    await this.sql.run('UPDATE driver SET name = ?, phone = ?, notes = ?, company_id = ?, version = version + 1 WHERE id = ?', [
-      d.name,
-      d.phone,
-      d.notes,
-      d.companyId,
-      d.id,
-    ]);
+  async updateDriver(d: DriverRecord, version: number) {
+    const sql = 'UPDATE driver SET name = ?, phone = ?, notes = ?, company_id = ?, version = version + 1 WHERE id = ? AND version = ?';
+    return (await this.sql.run(sql, [d.name, d.phone, d.notes, d.companyId, d.id, version])) === 1;
   }
 
   stepJson(stepId: number) {

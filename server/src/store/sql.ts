@@ -7,6 +7,8 @@ import { prepared } from './statements.ts';
 
 /** The statements of one connection (or of one open transaction on it). */
 export interface Sql {
+  /** Which database runs the statements: a few row locks are written only where they mean something. */
+  readonly dialect: 'sqlite' | 'postgres';
   all<T>(sql: string, params?: unknown[]): Promise<T[]>;
   get<T>(sql: string, params?: unknown[]): Promise<T | undefined>;
   /** The first column of the first row, or undefined when there is none. */
@@ -14,6 +16,30 @@ export interface Sql {
   run(sql: string, params?: unknown[]): Promise<number>;
   /** An INSERT into a table whose key is `id`: the new row's id. */
   insert(sql: string, params?: unknown[]): Promise<number>;
+}
+
+/**
+ * Takes the row locks of `SELECT id FROM <table> WHERE id IN (…) ORDER BY id FOR UPDATE`, in
+ * ascending id order, so that two transactions locking overlapping sets never wait on each other
+ * in a circle. On the embedded database a transaction already holds the only writer's lock, and
+ * nothing is asked. The table name is the caller's own constant.
+ */
+export async function lockRows(sql: Sql, table: 'passenger' | 'checkpoint' | 'transport', ids: Iterable<number>): Promise<void> {
+  if (sql.dialect !== 'postgres') return;
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  if (sorted.length === 0) return;
+  await sql.run(`SELECT id FROM ${table} WHERE id = ANY(?::bigint[]) ORDER BY id FOR UPDATE`, [sorted]);
+}
+
+/**
+ * A change that found its record changed under it by another transaction in a way that its own
+ * statement could not settle (an update conditional on what the rule read changed no row). The
+ * transaction is run again from the start, as after a deadlock.
+ */
+export class ConcurrentChange extends Error {
+  constructor(what: string) {
+    super(`${what} changed during the command`);
+  }
 }
 
 /** A database: statements outside any transaction, and transactions. */
@@ -34,6 +60,7 @@ export interface SqlDatabase {
 /** The embedded database's statements: better-sqlite3 answers at once. */
 export function sqliteSql(db: Database): Sql {
   return {
+    dialect: 'sqlite',
     async all<T>(sql: string, params: unknown[] = []) {
       return prepared(db, sql).pluck(false).all(...params) as T[];
     },
@@ -74,6 +101,7 @@ type Queryable = Pool | PoolClient;
 export function postgresSql(on: Queryable): Sql {
   const query = async (sql: string, params: unknown[] = []) => on.query({ text: toPostgres(sql), values: params });
   return {
+    dialect: 'postgres',
     async all<T>(sql: string, params?: unknown[]) {
       return (await query(sql, params)).rows as T[];
     },
