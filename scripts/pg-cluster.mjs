@@ -71,7 +71,9 @@ export async function startCluster({ durable = false } = {}) {
     `-c max_connections=200`,
     ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
-  run(bin, 'pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', settings, 'start'], user);
+  writeFileSync(path.join(dir, 'settings'), settings);
+  if (user) chownSync(path.join(dir, 'settings'), user.uid, user.gid);
+  startServer(dir);
   const setup = [
     `CREATE ROLE tandrel LOGIN CREATEDB PASSWORD '${password}'`,
     'CREATE DATABASE tandrel OWNER tandrel',
@@ -80,6 +82,17 @@ export async function startCluster({ durable = false } = {}) {
   const url = `postgres://tandrel:${password}@127.0.0.1:${port}/tandrel`;
   writeFileSync(path.join(dir, 'url'), url + '\n', { mode: 0o600 });
   return { dir, url };
+}
+
+/** Starts the server of a cluster made by `startCluster` again, with its settings, and waits for it. */
+export function startServer(dir) {
+  const settings = readFileSync(path.join(dir, 'settings'), 'utf8');
+  run(postgresBin(), 'pg_ctl', ['-D', path.join(dir, 'data'), '-l', path.join(dir, 'server.log'), '-w', '-t', '60', '-o', settings, 'start'], runAs());
+}
+
+/** Stops the server at once, as a crash would (`-m immediate`): it recovers from its log at the next start. */
+export function crashServer(dir) {
+  run(postgresBin(), 'pg_ctl', ['-D', path.join(dir, 'data'), '-m', 'immediate', '-w', 'stop'], runAs());
 }
 
 export function stopCluster(dir) {
