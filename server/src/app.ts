@@ -11,6 +11,7 @@ import './types.ts';
 import type { Settings } from './settings.ts';
 import { HttpError, bearerToken } from './http-errors.ts';
 import { TooManyRequests } from './security/limits.ts';
+import { limitConnectionsPerAddress } from './security/connections.ts';
 import type pg from 'pg';
 import { openDatabase, sqliteDatabase, storageFault } from './store/db.ts';
 import { SqlDayStore } from './store/sql-day-store.ts';
@@ -64,6 +65,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     },
   });
   app.server.maxConnections = settings.maxConnections;
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
 
@@ -101,7 +103,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   app.decorate('settings', settings);
   const { bus, where, replyBuilder } = installStorage(app, options);
-  app.decorate('dayReplies', options.dayReplyCache === false ? null : new DayReplyCache(replyBuilder ?? storeReplyBuilder(app.store)));
+  // A list built while this process may miss other processes' commits is never kept.
+  const listening = () => bus === null || bus.listening;
+  app.decorate('dayReplies', options.dayReplyCache === false ? null : new DayReplyCache(replyBuilder ?? storeReplyBuilder(app.store), listening));
   app.decorate('authenticate', (token: string) => app.accounts.userForToken(token, Date.now()));
   const passwordResets = new PasswordResets(app.accounts.db, {
     smtpUrl: settings.smtpUrl,
@@ -261,12 +265,12 @@ function installStorage(app: FastifyInstance, options: BuildOptions): Storage {
       signedOut: (digest) => app.liveBroker.closeSessionsWithDigest(digest),
       dayChanged: (dayId) => heardNotice(app, { kind: 'day-changed', dayId }),
       // Changes may go by unheard until the bus is back: the clients reload rather than miss them,
-      // and no list built before is trusted.
+      // and no list built before is trusted, nor one built until the bus listens again.
       lost: () => {
         app.liveBroker.closeAll('live updates interrupted');
-        app.dayReplies?.invalidate([{ pois: true }]);
+        app.dayReplies?.dropAll();
       },
-      listening: () => {},
+      listening: () => app.dayReplies?.dropAll(),
     },
     postgresOptions,
   );
@@ -305,9 +309,12 @@ const STYLESHEET_ONLOAD_HASH = 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcE
 /**
  * A lone surrogate escaped in JSON ("\ud800") cannot be written as UTF-8: SQLite would store it
  * as three replacement characters. It becomes one, as a decoder would make of any broken text.
+ * A NUL ("\u0000") becomes one too: PostgreSQL refuses it in text, and both stores must keep the same.
  */
 function wellFormed(_key: string, value: unknown): unknown {
-  return typeof value === 'string' ? (value as string & { toWellFormed(): string }).toWellFormed() : value;
+  if (typeof value !== 'string') return value;
+  const text = (value as string & { toWellFormed(): string }).toWellFormed();
+  return text.includes('\u0000') ? text.replaceAll('\u0000', '\uFFFD') : text;
 }
 
 function isConnectRoute(routeUrl: string | undefined): boolean {

@@ -43,6 +43,8 @@ const schema = z.object({
   TANDREL_MAX_CONNECTIONS: countSchema(1).default(4096),
   TANDREL_LIVE_QUEUE_BYTES: countSchema(1024).default(4 * 1024 * 1024),
   TANDREL_LIVE_CONNECTIONS_PER_TOKEN: countSchema(1).default(20),
+  TANDREL_LIVE_CONNECTIONS_PER_USER: countSchema(1).default(40),
+  TANDREL_MAX_CONNECTIONS_PER_ADDRESS: countSchema(1).default(256),
   TANDREL_LIVE_ORIGINS: originListSchema.default([]),
   TANDREL_SIGN_IN_RATE: countSchema(1).default(60),
   TANDREL_PASSWORD_CHECKS: countSchema(1).default(4),
@@ -86,6 +88,10 @@ export interface Settings {
   liveQueueBytes: number;
   /** Live connections that one token may hold open at once. */
   liveConnectionsPerToken: number;
+  /** Live connections that one user may hold open at once, every sign-in together. */
+  liveConnectionsPerUser: number;
+  /** Open TCP connections from one source address at most. */
+  maxConnectionsPerAddress: number;
   /** Origins whose pages may use the live endpoint; empty: only this server's own origin. */
   liveOrigins: string[];
   /** Sign-in requests per source address and minute. */
@@ -137,6 +143,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxConnections: s.TANDREL_MAX_CONNECTIONS,
     liveQueueBytes: s.TANDREL_LIVE_QUEUE_BYTES,
     liveConnectionsPerToken: s.TANDREL_LIVE_CONNECTIONS_PER_TOKEN,
+    liveConnectionsPerUser: s.TANDREL_LIVE_CONNECTIONS_PER_USER,
+    maxConnectionsPerAddress: s.TANDREL_MAX_CONNECTIONS_PER_ADDRESS,
     liveOrigins: s.TANDREL_LIVE_ORIGINS.map((o) => new URL(o).origin),
     signInRate: s.TANDREL_SIGN_IN_RATE,
     passwordChecks: s.TANDREL_PASSWORD_CHECKS,

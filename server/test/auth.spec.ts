@@ -169,6 +169,21 @@ describe.each(STORES)('on %s', (store) => {
       }
     });
 
+    it('never counts a refusal for being busy as a failed password', async () => {
+      // One comparison at a time: one address holds two places, running or waiting.
+      const t = await testServer({ TANDREL_PASSWORD_CHECKS: '1' }, { store });
+      try {
+        const replies = await Promise.all(Array.from({ length: 9 }, () => login(t, { username: 'agent', password: TEST_PASSWORD }, {}, '10.0.0.8')));
+        const statuses = replies.map((r) => r.statusCode);
+        expect([...statuses].sort()).toEqual([200, 200, ...Array(7).fill(429)]);
+        for (const r of replies.filter((r) => r.statusCode === 429)) expect(r.json().errors[0]).toMatch(/at once from your address/);
+        // Refused ones were not failures: no lock, and nothing was counted against the name.
+        expect(await t.sql.value("SELECT COUNT(*) FROM sign_in_failure WHERE username = 'agent'")).toBe(0);
+        expect((await login(t, { username: 'agent', password: TEST_PASSWORD }, {}, '10.0.0.8')).statusCode).toBe(200);
+      } finally {
+        await t.app.close();
+      }
+    });
   });
 
   describe('sign-in floods', () => {
@@ -187,6 +202,21 @@ describe.each(STORES)('on %s', (store) => {
       }
     });
 
+    it('never counts a refusal for being busy as a failed password', async () => {
+      // One comparison at a time: one address holds two places, running or waiting.
+      const t = await testServer({ TANDREL_PASSWORD_CHECKS: '1' }, { store });
+      try {
+        const replies = await Promise.all(Array.from({ length: 9 }, () => login(t, { username: 'agent', password: TEST_PASSWORD }, {}, '10.0.0.8')));
+        const statuses = replies.map((r) => r.statusCode);
+        expect([...statuses].sort()).toEqual([200, 200, ...Array(7).fill(429)]);
+        for (const r of replies.filter((r) => r.statusCode === 429)) expect(r.json().errors[0]).toMatch(/at once from your address/);
+        // Refused ones were not failures: no lock, and nothing was counted against the name.
+        expect(await t.sql.value("SELECT COUNT(*) FROM sign_in_failure WHERE username = 'agent'")).toBe(0);
+        expect((await login(t, { username: 'agent', password: TEST_PASSWORD }, {}, '10.0.0.8')).statusCode).toBe(200);
+      } finally {
+        await t.app.close();
+      }
+    });
   });
 
   describe('GET /api/validate and POST /api/logout', () => {
@@ -337,19 +367,59 @@ describe('lock-out after repeated failures', () => {
 });
 
 describe('sign-in floods', () => {
-  it('runs a bounded number of password checks at once, and one address cannot hold every place', async () => {
-    const gate = new PasswordCheckGate(1);
+  /** Work that takes a few ms and notes the order it ran in. */
+  function recorder() {
     let running = 0;
     let most = 0;
-    const work = () => {
+    const order: string[] = [];
+    const work = (name: string) => () => {
       running += 1;
       most = Math.max(most, running);
-      return new Promise<string>((resolve) => setTimeout(() => ((running -= 1), resolve('done')), 5));
+      order.push(name);
+      return new Promise<string>((resolve) => setTimeout(() => ((running -= 1), resolve('done')), 3));
     };
-    const flood = Array.from({ length: 6 }, () => gate.run('flood', work).catch((e: Error & { statusCode?: number }) => e.statusCode));
-    const real = gate.run('real', work);
+    return { work, order, most: () => most };
+  }
+  const statusOf = (e: Error & { statusCode?: number }) => e.statusCode;
+
+  it('runs a bounded number of password checks at once, and one address cannot hold every place', async () => {
+    const gate = new PasswordCheckGate(1);
+    const { work, most } = recorder();
+    const flood = Array.from({ length: 6 }, () => gate.run('flood', work('flood')).catch(statusOf));
+    const real = gate.run('real', work('real'));
     expect(await Promise.all(flood)).toEqual(['done', 'done', 429, 429, 429, 429]);
     expect(await real).toBe('done');
-    expect(most).toBe(1);
+    expect(most()).toBe(1);
+  });
+
+  it('gives the next free place to the address with the fewest checks lately, however many addresses flood', async () => {
+    const gate = new PasswordCheckGate(2, { perAddress: 4 });
+    const { work, order } = recorder();
+    const flood: Promise<unknown>[] = [];
+    for (let round = 0; round < 4; round++) for (let a = 0; a < 50; a++) flood.push(gate.run(`10.0.${a}.1`, work('flood')).catch(statusOf));
+    // Every flooding address has had a check; the real user arrives behind some 130 waiting ones.
+    while (order.length < 60) await new Promise((r) => setTimeout(r, 1));
+    const startedBefore = order.length;
+    expect(await gate.run('10.9.9.9', work('real'))).toBe('done');
+    // It took the first place to free: nothing that was waiting went before it.
+    expect(order.indexOf('real')).toBe(startedBefore);
+    await Promise.all(flood);
+  });
+
+  it('hands a newcomer the newest waiting place of the address holding the most when every place is taken', async () => {
+    const gate = new PasswordCheckGate(1, { perAddress: 8, maxWaiting: 4 });
+    const { work, order } = recorder();
+    const flood = Array.from({ length: 5 }, () => gate.run('flood', work('flood')).catch(statusOf));
+    // One runs and four wait: every waiting place is taken.
+    await new Promise((r) => setImmediate(r));
+    expect(await gate.run('real', work('real'))).toBe('done');
+    expect(await Promise.all(flood)).toEqual(['done', 'done', 'done', 'done', 429]);
+    // Next after the check that was running.
+    expect(order.slice(0, 2)).toEqual(['flood', 'real']);
+    // An address holding no more than a newcomer would is not made to give way.
+    const even = new PasswordCheckGate(1, { perAddress: 1, maxWaiting: 2 });
+    const held = ['a', 'b', 'c'].map((a) => even.run(a, work(a)));
+    expect(await even.run('d', work('d')).catch(statusOf)).toBe(429);
+    await Promise.all(held);
   });
 });

@@ -152,7 +152,7 @@ describe.each(STORES)('on %s', (store) => {
 
     // The statuses that an answered command set, per step; the step's own before the storm too.
     const setBy = new Map<number, Set<string | null>>();
-    for (const id of stepIds) setBy.set(id, new Set([await t.sql.value<string | null>('SELECT status FROM passenger_step WHERE id = ?', [id])]));
+    for (const id of stepIds) setBy.set(id, new Set([(await t.sql.value<string | null>('SELECT status FROM passenger_step WHERE id = ?', [id])) ?? null]));
     const statuses: number[] = [];
     for (let round = 0; round < 25; round++) {
       const version = await t.sql.value<number>('SELECT version FROM transport WHERE id = ?', [x.transportId]);

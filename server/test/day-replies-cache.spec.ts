@@ -15,7 +15,11 @@ import { openDatabase } from '../src/store/db.ts';
 import { seedIfEmpty } from '../src/store/seed.ts';
 import { buildServer } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
-import { STORES, skipPostgresLine, testServer, bearer, TEST_PASSWORD, type TestServer } from './helpers.ts';
+import { STORES, skipPostgresLine, testServer, bearer, until, TEST_PASSWORD, type TestServer } from './helpers.ts';
+import type { PassengerJson } from '@tandrel/contract';
+import { openPool, postgresDatabase } from '../src/store/postgres.ts';
+import { SqlDayStore } from '../src/store/sql-day-store.ts';
+import { notifyInTransaction } from '../src/live/postgres-bus.ts';
 
 const FUTURE = new Date(Date.now() + 2 * 86_400_000);
 
@@ -247,6 +251,45 @@ describe.each(STORES)('the day lists over HTTP, on %s', (store) => {
     const reply = await get('company/list/', { 'accept-encoding': 'gzip' });
     expect(reply.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(gunzipSync(reply.rawPayload).toString())).toEqual((await get('company/list/')).json());
+  });
+});
+
+describe.skipIf(!STORES.includes('postgres'))('the day lists of a process that lost its listening connection, on postgres', () => {
+  it('keeps no list built while it is not listening, and drops every list once it listens again', async () => {
+    let dayId = 0;
+    const ts = await testServer({}, { store: 'postgres', prepare: (db) => void (dayId = generateDay(db, { seed: 9, passengers: 30, itineraries: 6, date: FUTURE })) });
+    // Another server process on the same database: its commits reach this one only by notification.
+    const otherPool = openPool(ts.settings.databaseUrl!, { poolSize: 1 });
+    const other = new SqlDayStore(postgresDatabase(otherPool), notifyInTransaction);
+    try {
+      const agent = await ts.tokenFor('agent');
+      const stepId = (await ts.sql.value<number>('SELECT s.id FROM passenger_step s JOIN passenger p ON p.id = s.passenger_id WHERE p.arrival_day_id = ? ORDER BY s.id LIMIT 1', [dayId]))!;
+      const statusInList = async () => {
+        const reply = await ts.app.inject({ url: `/mobile-api/connect/passenger/listByArrivalDay/${dayId}`, headers: bearer(agent) });
+        return (reply.json() as PassengerJson[]).flatMap((p) => p.steps).find((s) => s.id === stepId)!.status;
+      };
+      const setElsewhere = (status: 'no_show' | 'delayed') =>
+        other.transaction(async (tx) => {
+          await tx.setStepStatus(stepId, status, new Date().toISOString());
+          return { reply: null, messages: [{ dayId, suffix: '/passengerStep/change', body: await tx.stepJson(stepId) }], stale: [{ dayId, lists: ['passengers'] }] };
+        });
+      const listening = () => ts.app.liveBroker.options.unavailable() === null;
+
+      await statusInList();
+      await ts.sql.run("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'tandrel-listen' AND datname = current_database()");
+      await until(() => !listening(), 'the listening connection to be lost');
+      // Built during the gap, then changed by the other process, unheard.
+      await statusInList();
+      await setElsewhere('no_show');
+      expect(listening()).toBe(false);
+      expect(await statusInList()).toBe('no_show');
+      await setElsewhere('delayed');
+      await until(listening, 'listening again', 5000);
+      expect(await statusInList()).toBe('delayed');
+    } finally {
+      await otherPool.end();
+      await ts.app.close();
+    }
   });
 });
 

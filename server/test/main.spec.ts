@@ -217,7 +217,7 @@ describe.each(STORES)('on %s', (store) => {
         headers: { 'content-type': 'application/json' },
       });
 
-    it('answers the same for a known and an unknown user, and records both requests', async () => {
+    it('answers the same for a known and an unknown user, and records only the known one', async () => {
       const before = (await outbox()).length;
       const known = await reset({ username: 'agent' });
       const unknown = await reset({ username: 'nobody-here' });
@@ -229,7 +229,6 @@ describe.each(STORES)('on %s', (store) => {
       const rows = (await outbox()).slice(before);
       expect(rows).toEqual([
         { id: expect.any(Number), username: 'agent', user_id: agentId, origin: 'dunmira', requested_at: expect.any(String), sent_at: null },
-        { id: expect.any(Number), username: 'nobody-here', user_id: null, origin: 'dunmira', requested_at: expect.any(String), sent_at: null },
       ]);
       expect(Number.isNaN(Date.parse(rows[0].requested_at as string))).toBe(false);
     });

@@ -111,6 +111,8 @@ describe.each(STORES)('password resets by mail on %s', (store) => {
     await askReset(server.base, 'agent', 'fr');
     await until(() => mails.length === 1, 'the first mail');
     const first = linkOf(mails[0])[3];
+    // One mail per account in the reset window, whoever asks: the window is made to have passed.
+    await server.sql.run("UPDATE account SET reset_requested_at = NULL WHERE username = 'agent'");
     await askReset(server.base, 'agent');
     await until(() => mails.length === 2, 'the second mail');
     const second = linkOf(mails[1])[3];
@@ -124,7 +126,7 @@ describe.each(STORES)('password resets by mail on %s', (store) => {
     server = await sharedServer(store, { TANDREL_SMTP_URL: smtpUrl, TANDREL_RESET_RATE: '100' });
     for (let round = 0; round < 6; round++) {
       mails.length = 0;
-      // A name of its own each round: one name may ask only a few times in a quarter of an hour.
+      // A name of its own each round: one account gets one mail in a quarter of an hour.
       const name = `racer${round}`;
       await admin(server.env, ['user', 'add', name, '--email', `${name}@example.com`, '--password-stdin'], 'racer-password-0\n');
       await askReset(server.base, name);

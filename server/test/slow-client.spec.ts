@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { testServer, type TestServer } from './helpers.ts';
-import { SLOW_CONSUMER, TOO_MANY_CONNECTIONS } from '../src/live/broker.ts';
+import { SLOW_CONSUMER, TOO_MANY_CONNECTIONS, TOO_MANY_USER_CONNECTIONS } from '../src/live/broker.ts';
 
 const DAY = 9301;
 const DEST = `/queue/connect/${DAY}/passenger/change`;
@@ -13,7 +13,7 @@ let port: number;
 const sockets: Socket[] = [];
 
 beforeEach(async () => {
-  ts = await testServer({ TANDREL_LIVE_QUEUE_BYTES: String(256 * 1024), TANDREL_LIVE_CONNECTIONS_PER_TOKEN: '2' });
+  ts = await testServer({ TANDREL_LIVE_QUEUE_BYTES: String(256 * 1024), TANDREL_LIVE_CONNECTIONS_PER_TOKEN: '2', TANDREL_LIVE_CONNECTIONS_PER_USER: '3' });
   ts.db.prepare('INSERT INTO arrival_day (id, name, from_date, to_date) VALUES (?,?,?,?)').run(DAY, 'Day', '2030-01-01T06:00:00Z', '2030-01-01T22:00:00Z');
   await ts.app.listen({ host: '127.0.0.1', port: 0 });
   port = (ts.app.server.address() as { port: number }).port;
@@ -33,8 +33,17 @@ function wsFrame(text: string): Buffer {
   return Buffer.concat([head, mask, masked]);
 }
 
+/** The header of a masked client frame that announces `length` bytes of text, and its mask. */
+function wsHugeHeader(length: number): Buffer {
+  const head = Buffer.alloc(10);
+  head[0] = 0x81;
+  head[1] = 0x80 | 127;
+  head.writeBigUInt64BE(BigInt(length), 2);
+  return Buffer.concat([head, randomBytes(4)]);
+}
+
 /** A raw websocket on the endpoint's plain websocket path; `text` gathers what the server wrote. */
-async function rawWebsocket(token: string) {
+async function rawWebsocket(token: string | null) {
   const socket = connect(port, '127.0.0.1');
   sockets.push(socket);
   const state = { text: '', closed: false };
@@ -48,6 +57,7 @@ async function rawWebsocket(token: string) {
   await until(() => state.text.includes('\r\n\r\n'));
   // SockJS attaches its listeners on the turn after the handshake; a frame before them is lost.
   await new Promise((r) => setTimeout(r, 50));
+  if (token === null) return { socket, state };
   socket.write(wsFrame(`CONNECT\naccept-version:1.2\nheart-beat:0,0\nAuthorization:Bearer ${token}\n\n\0`));
   await until(() => state.text.includes('CONNECTED') || state.text.includes('ERROR') || state.closed).catch((e) => { throw new Error(e.message + JSON.stringify(state.text)); });
   return { socket, state };
@@ -97,5 +107,29 @@ describe('live connections per token', () => {
     first.socket.destroy();
     await until(() => ts.app.liveBroker.connectionCount === 2);
     expect((await rawWebsocket(token)).state.text).toContain('CONNECTED');
+  });
+
+  it("bounds one user's connections over all its sign-ins together", async () => {
+    const tokens = [await ts.tokenFor('agent'), await ts.tokenFor('agent'), await ts.tokenFor('agent')];
+    for (const token of tokens) expect((await rawWebsocket(token)).state.text).toContain('CONNECTED');
+    expect((await rawWebsocket(await ts.tokenFor('agent'))).state.text).toContain(`message:${TOO_MANY_USER_CONNECTIONS}`);
+    // Another user is not counted with them.
+    expect((await rawWebsocket(await ts.tokenFor('viewer'))).state.text).toContain('CONNECTED');
+  });
+});
+
+describe('a huge websocket message', () => {
+  it.each([
+    ['before CONNECT', false],
+    ['after CONNECT', true],
+  ])('is refused from its header %s, without being read whole', async (_, signedIn) => {
+    const live = await rawWebsocket(signedIn ? await ts.tokenFor('agent') : null);
+    if (signedIn) expect(live.state.text).toContain('CONNECTED');
+    const seen = live.state.text.length;
+    // 60 MB announced, a few kB sent: the server closes on the announcement (1009: message too big).
+    live.socket.write(Buffer.concat([wsHugeHeader(60 * 1024 * 1024), randomBytes(4096)]));
+    await until(() => live.state.closed);
+    expect(Buffer.from(live.state.text.slice(seen), 'latin1').includes(Buffer.from([0x03, 0xf1]))).toBe(true);
+    await until(() => ts.app.liveBroker.connectionCount === 0);
   });
 });

@@ -169,10 +169,7 @@ describe.each(STORES)('on %s', (store) => {
     const outbox = await t.sql.all<{ username: string; userId: number | null; origin: string }>(
       'SELECT username, user_id AS userId, origin FROM password_reset_outbox ORDER BY id',
     );
-    expect(outbox).toEqual([
-      { username: 'viewer', userId: expect.any(Number), origin: 'app' },
-      { username: 'nobody', userId: null, origin: 'app' },
-    ]);
+    expect(outbox).toEqual([{ username: 'viewer', userId: expect.any(Number), origin: 'app' }]);
   });
 
   it('accepts a token until the instant it expires', async () => {

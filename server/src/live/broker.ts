@@ -47,6 +47,8 @@ export interface BrokerOptions {
   maxQueuedBytes?: number;
   /** Connections that one token may hold open at once. */
   maxConnectionsPerToken?: number;
+  /** Connections that one user may hold open at once, all its sign-ins together. */
+  maxConnectionsPerUser?: number;
   /**
    * How often, in ms, every connection's token is checked again, so that one whose token expired
    * or was revoked elsewhere stops receiving (0: only at CONNECT, SUBSCRIBE and sign-out).
@@ -70,6 +72,7 @@ const SUFFIXES: ReadonlySet<string> = new Set(QUEUE_SUFFIXES);
 const AUTHENTICATION_REQUIRED = 'authentication required';
 export const SLOW_CONSUMER = 'slow consumer, the connection fell too far behind its messages';
 export const TOO_MANY_CONNECTIONS = 'too many live connections for this sign-in';
+export const TOO_MANY_USER_CONNECTIONS = 'too many live connections for this user';
 // setTimeout keeps at most this many ms; a later expiry is waited for in steps.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -109,6 +112,7 @@ export class StompBroker implements LivePublisher {
       maxSubscriptions: options.maxSubscriptions ?? 64,
       maxQueuedBytes: options.maxQueuedBytes ?? 4 * 1024 * 1024,
       maxConnectionsPerToken: options.maxConnectionsPerToken ?? 20,
+      maxConnectionsPerUser: options.maxConnectionsPerUser ?? Infinity,
       tokenCheckMs: options.tokenCheckMs ?? 60_000,
       log: options.log,
     };
@@ -207,6 +211,13 @@ export class StompBroker implements LivePublisher {
     const all = [...this.sessions];
     for (const session of all) session.end(message);
     return all.length;
+  }
+
+  /** @internal Live connections signed in as this user, whatever the token. */
+  connectionsOfUser(userId: number): number {
+    let n = 0;
+    for (const session of this.sessions) if (session.user?.id === userId) n += 1;
+    return n;
   }
 
   /** @internal Live connections signed in with the token of this digest. */
@@ -597,6 +608,10 @@ export class BrokerSession {
     const digest = tokenDigest(token);
     if (this.broker.connectionsWithToken(digest) >= this.broker.options.maxConnectionsPerToken) {
       throw new Refusal(TOO_MANY_CONNECTIONS);
+    }
+    // Signing in again for a fresh token must not lift the bound.
+    if (this.broker.connectionsOfUser(user.id) >= this.broker.options.maxConnectionsPerUser) {
+      throw new Refusal(TOO_MANY_USER_CONNECTIONS);
     }
     this.user = user;
     this.#token = token;

@@ -11,7 +11,7 @@ export const LIVE_PREFIX = '/stomp';
 export const SOCKJS_CLIENT_PATH = '/stomp-assets/sockjs.min.js';
 
 export type LiveOptions = Partial<
-  Pick<BrokerOptions, 'heartbeatMs' | 'connectTimeoutMs' | 'maxFrameBytes' | 'maxSubscriptions' | 'tokenCheckMs' | 'maxQueuedBytes' | 'maxConnectionsPerToken' | 'unavailable'>
+  Pick<BrokerOptions, 'heartbeatMs' | 'connectTimeoutMs' | 'maxFrameBytes' | 'maxSubscriptions' | 'tokenCheckMs' | 'maxQueuedBytes' | 'maxConnectionsPerToken' | 'maxConnectionsPerUser' | 'unavailable'>
 > & {
   /** Origins whose pages may use the endpoint beside the server's own; the settings' when absent. */
   allowedOrigins?: readonly string[];
@@ -51,6 +51,7 @@ export function installLive(app: FastifyInstance, options: LiveOptions = {}): vo
     tokenCheckMs: options.tokenCheckMs,
     maxQueuedBytes: options.maxQueuedBytes ?? settings?.liveQueueBytes,
     maxConnectionsPerToken: options.maxConnectionsPerToken ?? settings?.liveConnectionsPerToken,
+    maxConnectionsPerUser: options.maxConnectionsPerUser ?? settings?.liveConnectionsPerUser,
     authenticate: (token) => app.authenticate(token),
     dayExists: (dayId) => app.store.arrivalDayExists(dayId),
     unavailable: () => options.unavailable?.() ?? null,

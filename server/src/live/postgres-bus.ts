@@ -10,6 +10,7 @@ import type { Sql } from '../store/sql.ts';
 import { connectionConfig, type PostgresOptions } from '../store/postgres.ts';
 
 export const LIVE_CHANNEL = 'tandrel_live';
+const MAX_RETRY_MS = 1_000;
 export const SIGN_OUT_CHANNEL = 'tandrel_sign_out';
 /** A day was replaced as a whole (an import): its payload is the day's id. */
 export const DAY_CHANGED_CHANNEL = 'tandrel_day_changed';
@@ -38,7 +39,7 @@ export interface BusHandlers {
 export interface PostgresBusOptions extends PostgresOptions {
   /** How often the listening connection proves it is alive, in ms. */
   pingMs?: number;
-  /** The first wait before reconnecting, in ms; it doubles up to five seconds. */
+  /** The first wait before reconnecting, in ms; it doubles up to a second. */
   retryMs?: number;
 }
 
@@ -175,7 +176,8 @@ export class PostgresBus {
       void this.connect();
     }, this.retryMs);
     this.retryTimer.unref();
-    this.retryMs = Math.min(this.retryMs * 2, 5_000);
+    // At most a second: once the database is back, live connections are taken again within two.
+    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
   }
 
   private hear(channel: string, payload: string): void {

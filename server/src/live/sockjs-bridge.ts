@@ -87,7 +87,10 @@ export function attachSockJs(server: HttpServer, broker: StompBroker, options: S
     // allowed one. The development server of the application runs on another port and is
     // allowed through the settings.
     disable_cors: false,
-  } as sockjs.ServerOptions & { disable_cors: boolean });
+    // The websocket layer refuses a message past this size from its frame header (close code
+    // 1009), before it is read: a stranger's huge message never sits whole in memory.
+    faye_server_options: { maxLength: options.maxRequestBytes },
+  } as sockjs.ServerOptions & { disable_cors: boolean; faye_server_options: { maxLength: number } });
 
   sockServer.on('connection', (conn: sockjs.Connection | null) => {
     // SockJS may report a connection that has already gone.
@@ -113,6 +116,7 @@ export function attachSockJs(server: HttpServer, broker: StompBroker, options: S
   });
 
   sockServer.installHandlers(server, { prefix: options.prefix });
+  refuseJsonp(server, options.prefix);
   limitRequestBodies(server, options.prefix, options.maxRequestBytes);
   guardOrigins(server, options.prefix, options.allowedOrigins);
 
@@ -155,6 +159,26 @@ function limitRequestBodies(server: HttpServer, prefix: string, maxBytes: number
           req.destroy();
         }
       });
+    }
+    for (const listener of listeners) listener.call(server, req, res);
+  });
+}
+
+/**
+ * The JSONP transport answers with script that names a callback of the caller's choosing: a page of
+ * this origin could load it as a same-origin script. The application never uses it; it is refused
+ * in front of SockJS, which then offers the other transports.
+ */
+function refuseJsonp(server: HttpServer, prefix: string): void {
+  const listeners = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  server.removeAllListeners('request');
+  const jsonp = new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/[^/]+/[^/]+/jsonp(_send)?$`);
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (jsonp.test((req.url ?? '').split('?')[0])) {
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      res.end('the JSONP transport is not offered');
+      req.resume();
+      return;
     }
     for (const listener of listeners) listener.call(server, req, res);
   });

@@ -1,8 +1,17 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { bearerToken, unauthorized } from '../http-errors.ts';
 import { spendComparisonTime, verifyPassword } from '../store/accounts.ts';
-import { PasswordCheckGate, SignInThrottle, TooManyRequests } from '../security/limits.ts';
+import { PasswordCheckGate, SignInThrottle, TooManyRequests, type GateTicket } from '../security/limits.ts';
+import { clientAddress } from '../security/client-address.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The sign-in's place at the password-check gate, taken before its body is read. */
+    passwordCheckTicket?: GateTicket;
+  }
+}
 
 export const LOCKED_MESSAGE = 'too many failed sign-ins, try again later';
 /** One text for a wrong user name and a wrong password, so the reply tells neither apart. */
@@ -32,30 +41,45 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
   // apart): without a bound, a loop of sign-ins kept every real user waiting for seconds.
   const gate = new PasswordCheckGate(app.settings.passwordChecks);
 
-  // The per-address limit runs before the body is read (@fastify/rate-limit, at onRequest): a
-  // flood past it costs neither parsing nor hashing. What it cannot do, bounding comparisons that
-  // run at once and the lock-out per name and address, is ours.
-  app.post('/api/login', { schema: { body: loginBody }, config: perAddressLimit(app.settings.signInRate) }, async (request) => {
+  // The per-address limit runs before the body is read (@fastify/rate-limit, at onRequest), and so
+  // does the admission to the password checks: a flood past either costs neither parsing nor
+  // hashing. The place is freed when the reply ends, however it ends.
+  const admit = async (request: FastifyRequest, reply: FastifyReply) => {
+    const ticket = gate.admit(clientAddress(request));
+    request.passwordCheckTicket = ticket;
+    reply.raw.once('close', () => ticket.release());
+  };
+
+  const release = async (request: FastifyRequest) => request.passwordCheckTicket?.release();
+
+  const routeOptions = { schema: { body: loginBody }, config: perAddressLimit(app.settings.signInRate), onRequest: admit, onResponse: release };
+  app.post('/api/login', routeOptions, async (request) => {
     const { username, password } = request.body;
-    const address = request.ip;
-    const now = Date.now();
+    const address = clientAddress(request);
+    const ticket = request.passwordCheckTicket!;
     // A read first, so that a flood on a locked name costs no write.
-    const locked = await throttle.lockedFor(username, address, now);
+    const locked = await throttle.lockedFor(username, address, Date.now());
     if (locked > 0) throw new TooManyRequests(LOCKED_MESSAGE, locked);
 
-    // Counted as a failure before the comparison, which takes a while: guesses sent in parallel
-    // then meet the lock as soon as five are under way, not after all of them were compared. The
-    // lock is checked again in the same step as the count: parallel guesses all pass the read.
-    const lockedMeanwhile = await throttle.failureUnlessLocked(username, address, now);
-    if (lockedMeanwhile > 0) throw new TooManyRequests(LOCKED_MESSAGE, lockedMeanwhile);
-    const accepted = await gate.run(address, async () => {
+    let accepted;
+    try {
+      // A refusal for being busy comes from here, before anything is counted.
+      await ticket.turn();
+      // Counted as a failure before the comparison, which takes a while: guesses sent in parallel
+      // then meet the lock as soon as five are under way, not after all of them were compared. The
+      // lock is checked again in the same step as the count: parallel guesses all pass the read.
+      const lockedMeanwhile = await throttle.failureUnlessLocked(username, address, Date.now());
+      if (lockedMeanwhile > 0) throw new TooManyRequests(LOCKED_MESSAGE, lockedMeanwhile);
       const account = await app.accounts.credentialsFor(username);
       if (!account) {
         await spendComparisonTime(password);
-        return null;
+        accepted = null;
+      } else {
+        accepted = (await verifyPassword(password, account.passwordHash)) ? account : null;
       }
-      return (await verifyPassword(password, account.passwordHash)) ? account : null;
-    });
+    } finally {
+      ticket.release();
+    }
 
     if (!accepted) throw unauthorized(WRONG_CREDENTIALS_MESSAGE);
     await throttle.recordSuccess(username, address);

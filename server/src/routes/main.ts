@@ -3,13 +3,11 @@ import { z } from 'zod';
 import { unauthorized } from '../http-errors.ts';
 import { dictionary, languageFor } from '../i18n/dictionary.ts';
 import { COUNTRIES } from '../store/countries.ts';
-import { WindowLimit } from '../security/limits.ts';
 import { perAddressLimit } from './auth.ts';
 
-/** Reset requests one user name may make per window, whoever asks. */
-export const RESETS_PER_NAME = 3;
+/** One reset mail per account within this window, whoever asks and how often. */
 export const RESET_NAME_WINDOW_MS = 15 * 60_000;
-/** Requests kept waiting in the outbox for one user name; older ones give way to newer. */
+/** Entries kept waiting in the outbox for one account; older ones give way to newer. */
 export const OUTBOX_PER_NAME = 5;
 
 const localesQuery = z.object({
@@ -50,20 +48,24 @@ export const mainRoutes: FastifyPluginAsyncZod = async (app) => {
   });
 
   /**
-   * Records the request for a mail sender and answers the same whether or not the account
-   * exists, so the reply never tells which user names are real.
+   * Answers 200 to every well-formed request within the address's rate, whether or not the account
+   * exists and whether or not a mail is due, so the reply never tells which user names are real and
+   * a stranger's requests cannot get the real user's refused: the per-account window decides only
+   * whether an entry is made for the mail sender.
    */
-  const resetsByName = new WindowLimit(RESETS_PER_NAME, RESET_NAME_WINDOW_MS);
   app.post(
     '/user/resetPassword',
     { schema: { querystring: resetQuery, body: resetBody }, config: perAddressLimit(app.settings.resetRate) },
     async (request) => {
-      const { username } = request.body;
-      // Whether or not the name is real, so the limit tells no names apart either.
-      resetsByName.take(username.toLowerCase(), Date.now(), 'a password reset was asked for this user name lately: try again later');
-      const entry = await app.accounts.recordResetRequest(username, request.query.origin ?? null, new Date().toISOString(), OUTBOX_PER_NAME);
+      const entry = await app.accounts.recordResetRequest({
+        username: request.body.username,
+        origin: request.query.origin ?? null,
+        now: Date.now(),
+        windowMs: RESET_NAME_WINDOW_MS,
+        keep: OUTBOX_PER_NAME,
+      });
       // Not awaited: the answer must not wait for the mail server, nor tell by its time whether a mail went.
-      void app.passwordResets.deliver(entry, request.headers['accept-language']);
+      if (entry !== null) void app.passwordResets.deliver(entry, request.headers['accept-language']);
       return {};
     },
   );

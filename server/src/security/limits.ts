@@ -177,46 +177,197 @@ export class SignInThrottle {
   }
 }
 
+/** How fast an address's share of past comparisons fades: halved every this many ms. */
+const USAGE_HALF_LIFE_MS = 10_000;
+
+export const BUSY_MESSAGE = 'the server is busy signing others in: try again in a moment';
+export const ADDRESS_BUSY_MESSAGE = 'too many sign-ins at once from your address: try again in a moment';
+
+/** One request's place at the gate, from its admission to its release. */
+export interface GateTicket {
+  /** Resolves when the comparison may start; rejects with 429 when the place was given to another address. */
+  turn(): Promise<void>;
+  /** Frees the place, running or waiting; any later call does nothing. */
+  release(): void;
+}
+
+interface AddressState {
+  /** Places held: admitted, waiting or running. */
+  held: number;
+  /** Tickets waiting for their turn, oldest first. */
+  queue: Ticket[];
+  /** Comparisons started lately, fading by half every USAGE_HALF_LIFE_MS. */
+  usage: number;
+  usageAt: number;
+}
+
+class Ticket implements GateTicket {
+  state: 'admitted' | 'waiting' | 'running' | 'refused' | 'done' = 'admitted';
+  wake: (() => void) | null = null;
+  refuse: ((error: Error) => void) | null = null;
+
+  constructor(
+    readonly gate: PasswordCheckGate,
+    readonly address: string,
+    readonly seq: number,
+  ) {}
+
+  turn(): Promise<void> {
+    return this.gate.turnOf(this);
+  }
+
+  release(): void {
+    this.gate.releaseOf(this);
+  }
+}
+
 /**
- * Bounds the password comparisons under way: `concurrency` run at once (each costs tens of ms of
- * a worker thread and 64 MiB), a bounded line waits in order of arrival, and one source address
- * holds at most `perAddress` places running or waiting, so that a flood from one address cannot
- * stand in front of everyone else. A request that finds no place is refused at once.
+ * Bounds the password comparisons under way, fairly between source addresses: `concurrency` run
+ * at once (each costs tens of ms of a worker thread and 64 MiB) and a bounded number wait. A
+ * request is admitted, or refused with 429 at once, when it arrives (before its body is read); one
+ * address holds at most `perAddress` places. When a place frees, it goes to the waiting address
+ * that has had the fewest comparisons lately (oldest first among equals), so that a real user
+ * signing in from an address that is not flooding is next in line however many addresses flood.
+ * When every waiting place is taken, a newcomer takes the newest waiting place of the address that
+ * holds the most, as long as that address holds more than the newcomer would.
  */
 export class PasswordCheckGate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
-  private readonly byAddress = new Map<string, number>();
+  /** Places admitted or waiting (not running). */
+  private pending = 0;
+  private seq = 0;
+  private readonly addresses = new Map<string, AddressState>();
+  /** The addresses with a ticket waiting for its turn. */
+  private readonly waiting = new Set<AddressState>();
   readonly perAddress: number;
   readonly maxWaiting: number;
 
-  constructor(readonly concurrency: number) {
-    this.perAddress = 2 * concurrency;
-    this.maxWaiting = 16 * concurrency;
+  constructor(
+    readonly concurrency: number,
+    options: { perAddress?: number; maxWaiting?: number; now?: () => number } = {},
+  ) {
+    this.perAddress = options.perAddress ?? 2 * concurrency;
+    this.maxWaiting = options.maxWaiting ?? 64 * concurrency;
+    this.now = options.now ?? Date.now;
   }
 
+  private readonly now: () => number;
+
+  /** A place for a request from `address`, or TooManyRequests at once. */
+  admit(address: string): GateTicket {
+    const state = this.addresses.get(address);
+    const held = state?.held ?? 0;
+    if (held >= this.perAddress) throw new TooManyRequests(ADDRESS_BUSY_MESSAGE, 1000);
+    if (this.pending >= this.maxWaiting && !this.evictFor(held)) throw new TooManyRequests(BUSY_MESSAGE, 1000);
+    const record = state ?? { held: 0, queue: [], usage: 0, usageAt: this.now() };
+    record.held += 1;
+    this.addresses.set(address, record);
+    this.pending += 1;
+    return new Ticket(this, address, ++this.seq);
+  }
+
+  /** Admits, waits for the turn, runs `work` and frees the place. */
   async run<T>(address: string, work: () => Promise<T>): Promise<T> {
-    const held = this.byAddress.get(address) ?? 0;
-    if (held >= this.perAddress) throw new TooManyRequests('too many sign-ins at once from your address: try again in a moment', 1000);
-    if (this.running >= this.concurrency && this.waiting.length >= this.maxWaiting) {
-      throw new TooManyRequests('the server is busy signing others in: try again in a moment', 1000);
-    }
-    this.byAddress.set(address, held + 1);
+    const ticket = this.admit(address);
     try {
-      if (this.running >= this.concurrency) await new Promise<void>((resolve) => this.waiting.push(resolve));
-      else this.running += 1;
-      try {
-        return await work();
-      } finally {
-        // The place passes to the next in line as it is; only with nobody waiting does it free up.
-        const next = this.waiting.shift();
-        if (next) next();
-        else this.running -= 1;
-      }
+      await ticket.turn();
+      return await work();
     } finally {
-      const left = (this.byAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.byAddress.set(address, left);
-      else this.byAddress.delete(address);
+      ticket.release();
     }
+  }
+
+  turnOf(ticket: Ticket): Promise<void> {
+    if (ticket.state === 'refused') return Promise.reject(new TooManyRequests(BUSY_MESSAGE, 1000));
+    if (ticket.state !== 'admitted') return Promise.resolve();
+    if (this.running < this.concurrency && !this.anyoneWaiting()) {
+      this.start(ticket);
+      return Promise.resolve();
+    }
+    ticket.state = 'waiting';
+    const state = this.addresses.get(ticket.address)!;
+    state.queue.push(ticket);
+    this.waiting.add(state);
+    return new Promise<void>((resolve, reject) => {
+      ticket.wake = resolve;
+      ticket.refuse = reject;
+    });
+  }
+
+  releaseOf(ticket: Ticket): void {
+    const was = ticket.state;
+    if (was === 'done') return;
+    ticket.state = 'done';
+    if (was === 'refused') return;
+    const state = this.addresses.get(ticket.address)!;
+    if (was === 'waiting') {
+      state.queue.splice(state.queue.indexOf(ticket), 1);
+      if (!state.queue.length) this.waiting.delete(state);
+    }
+    if (was === 'running') this.running -= 1;
+    else this.pending -= 1;
+    this.forget(ticket.address, state);
+    if (was === 'running') this.next();
+  }
+
+  private anyoneWaiting(): boolean {
+    return this.waiting.size > 0;
+  }
+
+  private start(ticket: Ticket): void {
+    const state = this.addresses.get(ticket.address)!;
+    const now = this.now();
+    state.usage = state.usage * 2 ** (-(now - state.usageAt) / USAGE_HALF_LIFE_MS) + 1;
+    state.usageAt = now;
+    ticket.state = 'running';
+    this.pending -= 1;
+    this.running += 1;
+    ticket.wake?.();
+  }
+
+  /** Hands free places to the waiting addresses with the least usage. */
+  private next(): void {
+    while (this.running < this.concurrency) {
+      let best: AddressState | null = null;
+      let bestUsage = Infinity;
+      const now = this.now();
+      for (const state of this.waiting) {
+        const usage = state.usage * 2 ** (-(now - state.usageAt) / USAGE_HALF_LIFE_MS);
+        if (usage < bestUsage || (usage === bestUsage && best !== null && state.queue[0].seq < best.queue[0].seq)) {
+          best = state;
+          bestUsage = usage;
+        }
+      }
+      if (!best) return;
+      const ticket = best.queue.shift()!;
+      if (!best.queue.length) this.waiting.delete(best);
+      this.start(ticket);
+    }
+  }
+
+  /** Frees the newest waiting place of the address holding the most, if it holds more than `held` + 1. */
+  private evictFor(held: number): boolean {
+    let top: AddressState | null = null;
+    for (const state of this.waiting) if (!top || state.held > top.held) top = state;
+    if (!top || top.held <= held + 1) return false;
+    const ticket = top.queue.pop()!;
+    if (!top.queue.length) this.waiting.delete(top);
+    ticket.state = 'refused';
+    top.held -= 1;
+    this.pending -= 1;
+    ticket.refuse?.(new TooManyRequests(BUSY_MESSAGE, 1000));
+    return true;
+  }
+
+  private forget(address: string, state: AddressState): void {
+    state.held -= 1;
+    // An address's usage is kept while it holds places, and a while after so that a flood's
+    // returning addresses stay behind; past a bound the records of idle addresses go.
+    if (state.held === 0 && this.addresses.size > MAX_TRACKED_KEYS) this.addresses.delete(address);
+  }
+
+  /** For tests: places held by an address. */
+  heldBy(address: string): number {
+    return this.addresses.get(address)?.held ?? 0;
   }
 }

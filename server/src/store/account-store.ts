@@ -48,8 +48,8 @@ export class AccountStore {
       return live;
     });
   }
-  /** Returns the outbox entry's id. */
-  recordResetRequest(username: string, origin: string | null, atIso: string, keep: number): Promise<number> {
-    return this.db.transaction((sql) => recordResetRequest(sql, username, origin, atIso, keep));
+  /** The outbox entry's id, or null when the request left none (see `recordResetRequest`). */
+  recordResetRequest(request: Parameters<typeof recordResetRequest>[1]): Promise<number | null> {
+    return this.db.transaction((sql) => recordResetRequest(sql, request));
   }
 }

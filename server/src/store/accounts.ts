@@ -172,20 +172,35 @@ export async function profileOf(sql: Sql, accountId: number): Promise<AccountPro
 }
 
 /**
- * Records a password-reset request for a mail sender; the user name is kept as it was asked. Only
- * the newest `keep` requests of one user name (any letter case) stay waiting. Run inside a transaction.
+ * A password-reset request. Only a request for an existing account, and the first for it within
+ * `windowMs`, leaves an entry in the outbox for the mail sender (the user name kept as it was
+ * asked); any other changes nothing, so neither a stranger repeating the request nor made-up names
+ * grow the outbox, and the reply never depends on it. The window is taken by one conditional
+ * update of the account, so requests made at once, by any process, leave one entry. Of older
+ * entries only the newest `keep` of the account stay waiting. Run inside a transaction; the new
+ * entry's id, or null when none was made.
  */
-export async function recordResetRequest(sql: Sql, username: string, origin: string | null, atIso: string, keep: number): Promise<number> {
+export async function recordResetRequest(
+  sql: Sql,
+  request: { username: string; origin: string | null; now: number; windowMs: number; keep: number },
+): Promise<number | null> {
+  const accountId = await accountIdFor(sql, request.username);
+  if (accountId === null) return null;
+  const taken = await sql.run(
+    'UPDATE account SET reset_requested_at = ? WHERE id = ? AND (reset_requested_at IS NULL OR reset_requested_at <= ?)',
+    [request.now, accountId, request.now - request.windowMs],
+  );
+  if (taken === 0) return null;
   const id = await sql.insert('INSERT INTO password_reset_outbox (username, user_id, origin, requested_at) VALUES (?, ?, ?, ?)', [
-    username,
-    await accountIdFor(sql, username),
-    origin,
-    atIso,
+    request.username,
+    accountId,
+    request.origin,
+    new Date(request.now).toISOString(),
   ]);
   await sql.run(
-    `DELETE FROM password_reset_outbox WHERE username = ? COLLATE NOCASE AND id NOT IN
-       (SELECT id FROM password_reset_outbox WHERE username = ? COLLATE NOCASE ORDER BY id DESC LIMIT ?)`,
-    [username, username, keep],
+    `DELETE FROM password_reset_outbox WHERE user_id = ? AND id NOT IN
+       (SELECT id FROM password_reset_outbox WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+    [accountId, accountId, request.keep],
   );
   return id;
 }

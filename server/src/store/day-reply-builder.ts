@@ -13,7 +13,7 @@ export interface BuildRequest {
   dayId: number;
 }
 
-export type BuildAnswer = { id: number; json: ArrayBuffer } | { id: number; error: string };
+export type BuildAnswer = { id: number; json: ArrayBuffer } | { id: number; error: string; code?: string };
 
 const poiList = z.array(poiReply);
 
@@ -83,7 +83,7 @@ export class SqliteThreadBuilder {
       const waiter = this.waiting.get(answer.id);
       this.waiting.delete(answer.id);
       if ('json' in answer) waiter?.resolve(Buffer.from(answer.json));
-      else waiter?.reject(new Error(`building a day list failed: ${answer.error}`));
+      else waiter?.reject(Object.assign(new Error(`building a day list failed: ${answer.error}`), { code: answer.code }));
     });
     const fail = (error: Error) => {
       if (this.worker === worker) this.worker = null;

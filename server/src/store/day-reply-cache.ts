@@ -73,8 +73,18 @@ interface Entry {
  */
 export class DayReplyCache {
   private readonly entries = new Map<ReplyKey, Entry>();
+  /** Counts `dropAll` calls: a build that started before the last one is not kept. */
+  private era = 0;
 
-  constructor(private readonly build: ReplyBuilder) {}
+  constructor(
+    private readonly build: ReplyBuilder,
+    /**
+     * Whether a build started now may be kept: false while this process may miss another's commits
+     * (it is not listening to them), when a list would stay stale with nothing to drop it. Such a
+     * build still answers the requests that share it; the next request builds again.
+     */
+    private readonly mayKeep: () => boolean = () => true,
+  ) {}
 
   /** The list as of now: the current build, or a new one when a change has dropped it. */
   reply(key: ReplyKey): Promise<CachedReply> {
@@ -97,6 +107,8 @@ export class DayReplyCache {
 
   private run(key: ReplyKey, entry: Entry): Promise<CachedReply> {
     entry.running = true;
+    const era = this.era;
+    const keep = this.mayKeep();
     const reply = this.build(key).then((json) => new CachedReply(json));
     const settled = () => {
       entry.running = false;
@@ -104,7 +116,10 @@ export class DayReplyCache {
       entry.queued = null;
       next?.start();
     };
-    reply.then(settled, () => {
+    reply.then(() => {
+      if ((!keep || era !== this.era) && entry.current === reply) entry.current = null;
+      settled();
+    }, () => {
       // A failed build is not kept: the next request tries again.
       if (entry.current === reply) entry.current = null;
       settled();
@@ -140,6 +155,15 @@ export class DayReplyCache {
         if (touched(key)) entry.current = entry.queued?.reply ?? null;
       }
     }
+  }
+
+  /**
+   * Drops every list, and every build under way is not kept once done: for when commits may have
+   * gone by unheard (the listening connection was lost) and again when they are heard once more.
+   */
+  dropAll(): void {
+    this.era++;
+    for (const entry of this.entries.values()) entry.current = entry.queued?.reply ?? null;
   }
 }
 

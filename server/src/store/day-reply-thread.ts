@@ -33,6 +33,9 @@ parentPort!.on('message', async ({ id, list, dayId }: BuildRequest) => {
     const body = own ? json.buffer : new Uint8Array(json).buffer;
     parentPort!.postMessage({ id, json: body } satisfies BuildAnswer, [body as ArrayBuffer]);
   } catch (error) {
-    parentPort!.postMessage({ id, error: error instanceof Error ? error.message : String(error) } satisfies BuildAnswer);
+    // The database's own code goes with the text, so that a damaged file answers as one (503).
+    const code = (error as { code?: unknown } | null)?.code;
+    const answer: BuildAnswer = { id, error: error instanceof Error ? error.message : String(error), ...(typeof code === 'string' ? { code } : {}) };
+    parentPort!.postMessage(answer);
   }
 });
