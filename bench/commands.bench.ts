@@ -120,6 +120,8 @@ async function benchServer() {
     TANDREL_LOG: 'off',
     TANDREL_DATA_DIR: dir,
     TANDREL_LIVE_CONNECTIONS_PER_TOKEN: String(CLIENTS + 10),
+    TANDREL_LIVE_CONNECTIONS_PER_USER: String(CLIENTS + 10),
+    TANDREL_MAX_CONNECTIONS_PER_ADDRESS: String(4 * CLIENTS + 100),
   });
   const db = openDatabase(path.join(dir, 'bench.sqlite'), { synchronous: SYNCHRONOUS });
   seedIfEmpty(db, { demoPassword: password });

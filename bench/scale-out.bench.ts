@@ -99,7 +99,7 @@ async function load(job: Job): Promise<void> {
 function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TANDREL_LOG: 'off', TANDREL_LIVE_CONNECTIONS_PER_TOKEN: String(CLIENTS), ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TANDREL_LOG: 'off', TANDREL_LIVE_CONNECTIONS_PER_TOKEN: String(CLIENTS), TANDREL_LIVE_CONNECTIONS_PER_USER: String(CLIENTS), TANDREL_MAX_CONNECTIONS_PER_ADDRESS: String(4 * CLIENTS + 100), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let text = '';

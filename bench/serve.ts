@@ -112,8 +112,10 @@ async function serve(job: ServerJob): Promise<void> {
     TANDREL_DATA_DIR: job.dataDir,
     TANDREL_DEMO_PASSWORD: job.password,
     TANDREL_LOG: 'off',
-    // The benchmark's live clients all hold the one token it signs in with.
+    // The benchmark's live clients all hold the one token it signs in with, from one address.
     TANDREL_LIVE_CONNECTIONS_PER_TOKEN: '500',
+    TANDREL_LIVE_CONNECTIONS_PER_USER: '500',
+    TANDREL_MAX_CONNECTIONS_PER_ADDRESS: '2000',
   });
   const db = openDatabase(settings.databaseFile, { synchronous: settings.dbSynchronous });
   const app = await buildServer({ settings, db, logLine: () => {}, dayReplyCache: job.cached });

@@ -392,12 +392,22 @@ describe('sign-in floods', () => {
     expect(most()).toBe(1);
   });
 
-  it('gives the next free place to the address with the fewest checks lately, however many addresses flood', async () => {
+  it('gives the next free place to an address whose checks do not fail, however many addresses flood', async () => {
     const gate = new PasswordCheckGate(2, { perAddress: 4 });
     const { work, order } = recorder();
+    // Unknown names: every check of the flood fails.
+    const guess = async (address: string) => {
+      const ticket = gate.admit(address);
+      try {
+        await ticket.turn();
+        await work('flood')();
+      } finally {
+        ticket.release(true);
+      }
+    };
     const flood: Promise<unknown>[] = [];
-    for (let round = 0; round < 4; round++) for (let a = 0; a < 50; a++) flood.push(gate.run(`10.0.${a}.1`, work('flood')).catch(statusOf));
-    // Every flooding address has had a check; the real user arrives behind some 130 waiting ones.
+    for (let round = 0; round < 4; round++) for (let a = 0; a < 50; a++) flood.push(guess(`10.0.${a}.1`).catch(statusOf));
+    // Every flooding address has failed once; the real user arrives behind some 130 waiting checks.
     while (order.length < 60) await new Promise((r) => setTimeout(r, 1));
     const startedBefore = order.length;
     expect(await gate.run('10.9.9.9', work('real'))).toBe('done');

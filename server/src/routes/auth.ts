@@ -61,7 +61,8 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     const locked = await throttle.lockedFor(username, address, Date.now());
     if (locked > 0) throw new TooManyRequests(LOCKED_MESSAGE, locked);
 
-    let accepted;
+    // null once a comparison failed; the gate then puts the address behind the ones that do not fail.
+    let accepted: Awaited<ReturnType<typeof app.accounts.credentialsFor>> | undefined;
     try {
       // A refusal for being busy comes from here, before anything is counted.
       await ticket.turn();
@@ -78,7 +79,7 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
         accepted = (await verifyPassword(password, account.passwordHash)) ? account : null;
       }
     } finally {
-      ticket.release();
+      ticket.release(accepted === null);
     }
 
     if (!accepted) throw unauthorized(WRONG_CREDENTIALS_MESSAGE);

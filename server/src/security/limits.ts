@@ -177,8 +177,14 @@ export class SignInThrottle {
   }
 }
 
-/** How fast an address's share of past comparisons fades: halved every this many ms. */
-const USAGE_HALF_LIFE_MS = 10_000;
+/**
+ * How fast an address's count of past comparisons fades: halved every this many ms. Short, so that
+ * it measures what an address asks for now: a flooding address keeps a count of about its rate,
+ * while a user who signed in a few seconds ago is back to nearly nothing.
+ */
+const USAGE_HALF_LIFE_MS = 1_000;
+/** How fast an address's count of failed comparisons fades. */
+const FAILURE_HALF_LIFE_MS = 60_000;
 
 export const BUSY_MESSAGE = 'the server is busy signing others in: try again in a moment';
 export const ADDRESS_BUSY_MESSAGE = 'too many sign-ins at once from your address: try again in a moment';
@@ -187,8 +193,11 @@ export const ADDRESS_BUSY_MESSAGE = 'too many sign-ins at once from your address
 export interface GateTicket {
   /** Resolves when the comparison may start; rejects with 429 when the place was given to another address. */
   turn(): Promise<void>;
-  /** Frees the place, running or waiting; any later call does nothing. */
-  release(): void;
+  /**
+   * Frees the place, running or waiting; any later call does nothing. `failed`: the comparison
+   * found no account or a wrong password, which puts the address behind others for a while.
+   */
+  release(failed?: boolean): void;
 }
 
 interface AddressState {
@@ -199,6 +208,9 @@ interface AddressState {
   /** Comparisons started lately, fading by half every USAGE_HALF_LIFE_MS. */
   usage: number;
   usageAt: number;
+  /** Comparisons that failed lately, fading by half every FAILURE_HALF_LIFE_MS. */
+  failures: number;
+  failuresAt: number;
 }
 
 class Ticket implements GateTicket {
@@ -216,8 +228,8 @@ class Ticket implements GateTicket {
     return this.gate.turnOf(this);
   }
 
-  release(): void {
-    this.gate.releaseOf(this);
+  release(failed = false): void {
+    this.gate.releaseOf(this, failed);
   }
 }
 
@@ -226,8 +238,9 @@ class Ticket implements GateTicket {
  * at once (each costs tens of ms of a worker thread and 64 MiB) and a bounded number wait. A
  * request is admitted, or refused with 429 at once, when it arrives (before its body is read); one
  * address holds at most `perAddress` places. When a place frees, it goes to the waiting address
- * that has had the fewest comparisons lately (oldest first among equals), so that a real user
- * signing in from an address that is not flooding is next in line however many addresses flood.
+ * with the fewest failed comparisons lately, then the fewest comparisons lately, then the oldest:
+ * a flood of guesses or unknown names fails, so a real user signing in from an address that is
+ * not flooding is next in line however many addresses flood.
  * When every waiting place is taken, a newcomer takes the newest waiting place of the address that
  * holds the most, as long as that address holds more than the newcomer would.
  */
@@ -259,7 +272,7 @@ export class PasswordCheckGate {
     const held = state?.held ?? 0;
     if (held >= this.perAddress) throw new TooManyRequests(ADDRESS_BUSY_MESSAGE, 1000);
     if (this.pending >= this.maxWaiting && !this.evictFor(held)) throw new TooManyRequests(BUSY_MESSAGE, 1000);
-    const record = state ?? { held: 0, queue: [], usage: 0, usageAt: this.now() };
+    const record = state ?? { held: 0, queue: [], usage: 0, usageAt: this.now(), failures: 0, failuresAt: this.now() };
     record.held += 1;
     this.addresses.set(address, record);
     this.pending += 1;
@@ -294,12 +307,17 @@ export class PasswordCheckGate {
     });
   }
 
-  releaseOf(ticket: Ticket): void {
+  releaseOf(ticket: Ticket, failed: boolean): void {
     const was = ticket.state;
     if (was === 'done') return;
     ticket.state = 'done';
     if (was === 'refused') return;
     const state = this.addresses.get(ticket.address)!;
+    if (failed && was === 'running') {
+      const now = this.now();
+      state.failures = decayed(state.failures, state.failuresAt, now, FAILURE_HALF_LIFE_MS) + 1;
+      state.failuresAt = now;
+    }
     if (was === 'waiting') {
       state.queue.splice(state.queue.indexOf(ticket), 1);
       if (!state.queue.length) this.waiting.delete(state);
@@ -317,7 +335,7 @@ export class PasswordCheckGate {
   private start(ticket: Ticket): void {
     const state = this.addresses.get(ticket.address)!;
     const now = this.now();
-    state.usage = state.usage * 2 ** (-(now - state.usageAt) / USAGE_HALF_LIFE_MS) + 1;
+    state.usage = decayed(state.usage, state.usageAt, now, USAGE_HALF_LIFE_MS) + 1;
     state.usageAt = now;
     ticket.state = 'running';
     this.pending -= 1;
@@ -325,17 +343,21 @@ export class PasswordCheckGate {
     ticket.wake?.();
   }
 
-  /** Hands free places to the waiting addresses with the least usage. */
+  /** Hands free places to the waiting addresses with the fewest failures, then the least usage. */
   private next(): void {
     while (this.running < this.concurrency) {
       let best: AddressState | null = null;
-      let bestUsage = Infinity;
+      let bestKey: [number, number, number] = [Infinity, Infinity, Infinity];
       const now = this.now();
       for (const state of this.waiting) {
-        const usage = state.usage * 2 ** (-(now - state.usageAt) / USAGE_HALF_LIFE_MS);
-        if (usage < bestUsage || (usage === bestUsage && best !== null && state.queue[0].seq < best.queue[0].seq)) {
+        const key: [number, number, number] = [
+          decayed(state.failures, state.failuresAt, now, FAILURE_HALF_LIFE_MS),
+          decayed(state.usage, state.usageAt, now, USAGE_HALF_LIFE_MS),
+          state.queue[0].seq,
+        ];
+        if (before(key, bestKey)) {
           best = state;
-          bestUsage = usage;
+          bestKey = key;
         }
       }
       if (!best) return;
@@ -370,4 +392,12 @@ export class PasswordCheckGate {
   heldBy(address: string): number {
     return this.addresses.get(address)?.held ?? 0;
   }
+}
+
+const decayed = (value: number, at: number, now: number, halfLifeMs: number) => (value === 0 ? 0 : value * 2 ** (-(now - at) / halfLifeMs));
+
+/** Lexicographic order of two keys. */
+function before(a: number[], b: number[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] < b[i];
+  return false;
 }
