@@ -31,6 +31,11 @@ import { NoticeWatcher, type Notice } from './admin/notices.ts';
 import { PasswordResets } from './mail/password-reset.ts';
 import { resetPageRoutes } from './mail/reset-page.ts';
 import { DAY_REPLACED_MESSAGE } from '@tandrel/contract';
+import { loggerOptions, logRequest } from './operations/logger.ts';
+import { Readiness } from './operations/readiness.ts';
+import { ServerMetrics, commandOutcome } from './operations/metrics.ts';
+import { clientAddressFor, fastifyTrustProxy } from './operations/client-address.ts';
+import { healthRoutes } from './routes/health.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -41,7 +46,10 @@ export interface BuildOptions {
    * and the URL is set, one is opened here (and closed with the app).
    */
   pool?: pg.Pool;
-  /** Where request lines go; defaults to stdout when the settings allow logging. */
+  /**
+   * Where the log's lines go (one JSON object each); stdout when absent. Request lines are
+   * written only when the settings' log is on; the server's own events always are.
+   */
   logLine?: (line: string) => void;
   /** Keep the day's lists built once per change (the default); false only to measure without. */
   dayReplyCache?: boolean;
@@ -51,7 +59,9 @@ export interface BuildOptions {
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const app = Fastify({
-    logger: false,
+    ...loggerOptions(options.logLine),
+    // Who the client is behind a trusted proxy: `request.ip`, which every per-address limit and the log read.
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     bodyLimit: 1024 * 1024,
     // The client decorates every request, GETs included, with a JSON content type.
     return503OnClosing: true,
@@ -102,17 +112,32 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(fastifyRateLimit, { global: false });
 
   app.decorate('settings', settings);
-  const { bus, where, replyBuilder } = installStorage(app, options);
+  const { bus, where, replyBuilder, ping, pool } = installStorage(app, options);
   // A list built while this process may miss other processes' commits is never kept.
-  const listening = () => bus === null || bus.listening;
-  app.decorate('dayReplies', options.dayReplyCache === false ? null : new DayReplyCache(replyBuilder ?? storeReplyBuilder(app.store), listening));
+  const hearsEveryChange = () => bus === null || bus.listening;
+  app.decorate('dayReplies', options.dayReplyCache === false ? null : new DayReplyCache(replyBuilder ?? storeReplyBuilder(app.store), hearsEveryChange));
+  const listening = bus ? () => bus.listening : undefined;
+  app.decorate('readiness', new Readiness({ ping, listening }));
+  const metrics = settings.metricsToken || settings.metricsAddress ? new ServerMetrics({
+    liveConnections: () => app.liveBroker.connectionCount,
+    liveSubscriptions: () => app.liveBroker.subscriberCount(),
+    pool,
+    listening,
+  }) : null;
+  app.decorate('metrics', metrics);
+  if (metrics && app.dayReplies) {
+    app.dayReplies.observer = {
+      built: (key) => metrics.replyBuilds.inc({ list: ServerMetrics.listOf(key) }),
+      shared: (key) => metrics.replyHits.inc({ list: ServerMetrics.listOf(key) }),
+    };
+  }
   app.decorate('authenticate', (token: string) => app.accounts.userForToken(token, Date.now()));
   const passwordResets = new PasswordResets(app.accounts.db, {
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
     publicUrl: settings.publicUrl,
     linkTtlMs: settings.resetLinkTtlMs,
-    log: settings.log ? (line) => void process.stderr.write(line + '\n') : () => {},
+    log: (line) => app.log.warn(line),
     sessionsEnded: (digests) => digests.forEach((digest) => app.liveBroker.closeSessionsWithDigest(digest)),
   });
   app.decorate('passwordResets', passwordResets);
@@ -146,16 +171,19 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     }
   });
 
-  const logLine = options.logLine ?? (settings.log ? (line: string) => process.stdout.write(line + '\n') : null);
-  if (logLine) {
-    app.addHook('onResponse', async (request, reply) => {
-      // Only the path: queries and headers never reach the log.
-      const pathOnly = request.url.split('?')[0];
-      logLine(`${new Date().toISOString()} ${request.method} ${pathOnly} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
-    });
-  }
+  app.addHook('onResponse', async (request, reply) => {
+    // Only the method, the path, the status and the time: queries and headers never reach the log.
+    if (settings.log) logRequest(request, reply);
+    if (metrics) {
+      const route = routeLabel(request.routeOptions.url);
+      metrics.httpDuration.observe({ method: request.method, route, status: String(reply.statusCode) }, reply.elapsedTime / 1000);
+      if (request.method === 'POST' && route.startsWith(CONNECT_PREFIX)) {
+        metrics.commands.inc({ kind: route.slice(CONNECT_PREFIX.length).replace(/\/$/, ''), outcome: commandOutcome(reply.statusCode) });
+      }
+    }
+  });
 
-  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof TooManyRequests) reply.header('retry-after', String(error.retryAfterSeconds));
     if (error instanceof HttpError) return reply.status(error.statusCode).send({ errors: [error.message] });
     if (hasZodFastifySchemaValidationErrors(error)) {
@@ -170,10 +198,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     const fault = storageFault(error);
     if (fault) {
       // The client learns what kind of trouble it is; the operator learns where, from the log.
-      process.stderr.write(`storage fault (${fault.code}) on ${where}: ${error.message}\n`);
+      request.log.error({ code: fault.code, where, fault: error.message }, 'storage fault');
       return reply.status(503).send({ errors: [fault.clientText] });
     }
-    process.stderr.write(`internal error: ${error.stack ?? error.message}\n`);
+    request.log.error({ fault: error.stack ?? error.message }, 'internal error');
     return reply.status(500).send({ errors: ['internal server error'] });
   });
   // The path is not echoed: a reply that repeats the request's text is a reflection vector.
@@ -185,13 +213,36 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // precompressed application files arrive already encoded and are left as they are.
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
+  await app.register(healthRoutes);
   await app.register(authRoutes);
   await app.register(resetPageRoutes);
   await app.register(mainRoutes, { prefix: '/mobile-api' });
   await app.register(dayRoutes, { prefix: '/mobile-api' });
   await app.register(commandRoutes, { prefix: '/mobile-api' });
+  const clientAddress = clientAddressFor(settings.trustProxy);
   installLive(app, {
     unavailable: () => (bus && !bus.listening ? 'live updates are not available on this server right now' : null),
+    log: (line) => app.log.info(line),
+    clientAddress,
+    refusedOrigin: ({ origin, host, address, path }) =>
+      app.log.warn({ origin, host, remoteAddress: address, path }, 'live request refused: its origin is neither this server (Host) nor one of TANDREL_LIVE_ORIGINS'),
+    published: metrics ? () => metrics.published.inc() : undefined,
+    events: {
+      connected: (session) =>
+        app.log.info({ user: session.user?.username, transport: session.transportKind, remoteAddress: session.address }, 'live connection opened'),
+      ended: (session, reason) => {
+        // Refused before signing in: already logged with its reason, and nobody to name.
+        if (!session.user) return;
+        app.log.info(
+          { user: session.user.username, transport: session.transportKind, remoteAddress: session.address, durationMs: Date.now() - session.openedAt, reason },
+          'live connection closed',
+        );
+      },
+      slowConsumer: (session) => {
+        metrics?.slowConsumerCloses.inc();
+        app.log.warn({ user: session.user?.username, transport: session.transportKind, remoteAddress: session.address }, 'live connection closed: too slow a consumer');
+      },
+    },
   });
   if (bus) {
     await bus.start();
@@ -221,6 +272,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 interface Storage {
   bus: PostgresBus | null;
   where: string;
+  /** A trivial query on the database, for readiness. */
+  ping(): Promise<unknown>;
+  /** The PostgreSQL pool, for its figures. */
+  pool?: pg.Pool;
   /** How the cached day lists are built, when not through the store's reads on this thread. */
   replyBuilder?: ReplyBuilder;
 }
@@ -248,33 +303,44 @@ function installStorage(app: FastifyInstance, options: BuildOptions): Storage {
       app.addHook('onReady', async () => watcher.start());
       app.addHook('onClose', async () => watcher.stop());
     }
-    return { bus: null, where: db.name, replyBuilder: threadBuilder?.build };
+    return { bus: null, where: db.name, replyBuilder: threadBuilder?.build, ping: async () => database.read((sql) => sql.get('SELECT 1 AS one')) };
   }
-  const log = settings.log ? (line: string) => void process.stderr.write(line + '\n') : () => {};
+  const log = (line: string) => app.log.warn(line);
   const postgresOptions = { poolSize: settings.databasePoolSize, statementTimeoutMs: settings.databaseStatementTimeoutMs, log };
   const pool = options.pool ?? openPool(url, postgresOptions);
   if (!options.pool) app.addHook('onClose', async () => pool.end());
   const database = postgresDatabase(pool);
   app.decorate('store', new SqlDayStore(database, notifyInTransaction));
   app.decorate('accounts', new AccountStore(database, notifySignOut));
+  let lostSince: number | null = null;
   const bus = new PostgresBus(
     url,
     pool,
     {
-      committed: (messages, stale) => heardCommitted(app, messages, stale),
+      committed: (messages, stale, committedAt) => {
+        if (committedAt !== undefined) app.metrics?.deliveryLag.observe(Math.max(0, Date.now() - committedAt) / 1000);
+        heardCommitted(app, messages, stale);
+      },
       signedOut: (digest) => app.liveBroker.closeSessionsWithDigest(digest),
       dayChanged: (dayId) => heardNotice(app, { kind: 'day-changed', dayId }),
       // Changes may go by unheard until the bus is back: the clients reload rather than miss them,
       // and no list built before is trusted, nor one built until the bus listens again.
       lost: () => {
+        lostSince = Date.now();
+        app.readiness.forget();
         app.liveBroker.closeAll('live updates interrupted');
         app.dayReplies?.dropAll();
       },
-      listening: () => app.dayReplies?.dropAll(),
+      listening: () => {
+        app.dayReplies?.dropAll();
+        app.readiness.forget();
+        if (lostSince !== null) app.log.info({ lostForMs: Date.now() - lostSince }, 'live messages between processes heard again');
+        lostSince = null;
+      },
     },
     postgresOptions,
   );
-  return { bus, where: 'the PostgreSQL database' };
+  return { bus, where: 'the PostgreSQL database', ping: () => pool.query('SELECT 1'), pool };
 }
 
 /**
@@ -315,6 +381,13 @@ function wellFormed(_key: string, value: unknown): unknown {
   if (typeof value !== 'string') return value;
   const text = (value as string & { toWellFormed(): string }).toWellFormed();
   return text.includes('\u0000') ? text.replaceAll('\u0000', '\uFFFD') : text;
+}
+
+/** The route a request matched, as its template, for the metrics; the application's files share one. */
+function routeLabel(routeUrl: string | undefined): string {
+  if (routeUrl === undefined) return 'unmatched';
+  if (/^\/(api|mobile-api|stomp-assets)\//.test(routeUrl) || ['/healthz', '/readyz', '/metrics'].includes(routeUrl)) return routeUrl;
+  return 'application files';
 }
 
 function isConnectRoute(routeUrl: string | undefined): boolean {

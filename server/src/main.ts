@@ -5,6 +5,7 @@ import { buildServer } from './app.ts';
 import { openDatabase, StorageStartError, storageFault } from './store/db.ts';
 import { seedIfEmpty, type SeedResult } from './store/seed.ts';
 import { migratePostgres, openPool } from './store/postgres.ts';
+import { startMetricsListener } from './operations/metrics.ts';
 
 /** Ends the start with one line that says what is wrong and where, instead of a stack. */
 function refuseToStart(error: unknown, file: string): never {
@@ -30,6 +31,7 @@ if (settings.databaseUrl) {
   const pool = openPool(settings.databaseUrl, {
     poolSize: settings.databasePoolSize,
     statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    // Faults of idle connections while migrating; the server's own pool logs through its logger.
     log: (line) => void process.stderr.write(line + '\n'),
   });
   try {
@@ -53,10 +55,13 @@ if (settings.databaseUrl) {
   closeStorage = async () => void db.close();
 }
 
+let metricsListener: import('node:http').Server | null = null;
 const shutdown = async (signal: string) => {
-  process.stdout.write(`${signal}: shutting down\n`);
+  app.log.info({ signal }, 'shutting down');
+  metricsListener?.close();
   await app.close();
   await closeStorage();
+  app.log.info('stopped');
   process.exit(0);
 };
 process.once('SIGINT', () => void shutdown('SIGINT'));
@@ -67,19 +72,39 @@ const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}/`;
 
-process.stdout.write(`Tandrel is running at ${url}\n`);
-if (!existsSync(path.join(settings.staticDir, 'index.html'))) {
-  process.stdout.write(`(no application build in ${settings.staticDir}: only the API is served)\n`);
+const storage = settings.databaseUrl ? 'postgres' : 'sqlite';
+const trustProxy = settings.trustProxy === false ? 'off' : typeof settings.trustProxy === 'number' ? `${settings.trustProxy} hops` : settings.trustProxy.join(',');
+app.log.info({ url, storage, trustProxy, metrics: metricsWhere() }, `Tandrel is running at ${url}`);
+if (settings.metricsAddress) {
+  try {
+    metricsListener = await startMetricsListener(app.metrics!, settings.metricsAddress, settings.metricsToken);
+  } catch (error) {
+    app.log.error({ fault: (error as Error).message }, 'the metrics listener cannot start');
+    process.exit(1);
+  }
 }
+if (!existsSync(path.join(settings.staticDir, 'index.html'))) {
+  app.log.warn(`no application build in ${settings.staticDir}: only the API is served`);
+}
+
+/** Where "/metrics" is served, for the start-up line (never the token). */
+function metricsWhere(): string {
+  const where: string[] = [];
+  if (settings.metricsToken) where.push('behind its token on this address');
+  if (settings.metricsAddress) where.push(`on ${settings.metricsAddress.host}:${settings.metricsAddress.port}`);
+  return where.length ? where.join(' and ') : 'off';
+}
+
 if (seeded.generatedPassword) {
-  // Shown this once, at the first start; it is stored only as a hash.
-  process.stdout.write(
+  // Shown this once, at the first start, on the terminal rather than in the log (stdout), which
+  // may be kept; it is stored only as a hash.
+  process.stderr.write(
     `A new database was seeded. Sign in as "agent" (may change data) or "viewer" (read-only)\n` +
       `with the generated password: ${seeded.generatedPassword}\n` +
       `(set TANDREL_DEMO_PASSWORD before the first start to choose it; ${settings.databaseUrl ? 'start on a new database' : `delete ${settings.dataDir}`} to seed again)\n`,
   );
 } else if (seeded.seeded) {
-  process.stdout.write('A new database was seeded. Sign in as "agent" or "viewer" with TANDREL_DEMO_PASSWORD.\n');
+  app.log.info('A new database was seeded. Sign in as "agent" or "viewer" with TANDREL_DEMO_PASSWORD.');
 } else {
-  process.stdout.write('Sign in as "agent" (may change data) or "viewer" (read-only) with the demo password.\n');
+  app.log.info('Sign in as "agent" (may change data) or "viewer" (read-only) with the demo password.');
 }

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repoRoot = path.resolve(serverRoot, '..');
@@ -28,6 +29,49 @@ const originListSchema = z
   .string()
   .transform((text) => text.split(',').map((o) => o.trim()).filter((o) => o !== ''))
   .pipe(z.array(z.url()));
+
+/** A proxy's address, or a network of them: "10.0.0.1", "10.0.0.0/8", "::1", "fd00::/8". */
+function isAddressOrNetwork(text: string): boolean {
+  const [address, bits, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (!family || rest.length) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Which proxies in front of the server may say who the client is (X-Forwarded-For): none, the
+ * nearest N hops, or the listed addresses and networks. Never "any": a client could then choose
+ * its own address for every per-address limit.
+ */
+const trustProxySchema = z
+  .string()
+  .trim()
+  .transform((text, ctx): false | number | string[] => {
+    if (text === '' || text === 'off') return false;
+    if (/^\d+$/.test(text)) return Number(text) === 0 ? false : Number(text);
+    const list = text.split(',').map((a) => a.trim()).filter((a) => a !== '');
+    const wrong = list.filter((a) => !isAddressOrNetwork(a));
+    if (wrong.length || list.length === 0) {
+      ctx.addIssue({ code: 'custom', message: 'off, a hop count, or a comma-separated list of proxy addresses or networks (10.0.0.2, 10.0.0.0/8)' });
+      return z.NEVER;
+    }
+    return list;
+  });
+
+/** "host:port" or ":port" (then 127.0.0.1); IPv6 hosts in brackets. */
+const listenAddressSchema = z
+  .string()
+  .trim()
+  .transform((text, ctx) => {
+    const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^:\[\]]*)):(\d{1,5})$/.exec(text);
+    const port = m ? Number(m[3]) : NaN;
+    if (!m || port > 65535) {
+      ctx.addIssue({ code: 'custom', message: 'an address to listen on, such as 127.0.0.1:9464 or :9464' });
+      return z.NEVER;
+    }
+    return { host: m[1] ?? (m[2] || '127.0.0.1'), port };
+  });
 
 const schema = z.object({
   HOST: z.string().min(1).default('127.0.0.1'),
@@ -64,6 +108,10 @@ const schema = z.object({
   TANDREL_MAIL_FROM: z.string().min(3).max(300).default('Tandrel <no-reply@localhost>'),
   TANDREL_PUBLIC_URL: z.url().optional(),
   TANDREL_RESET_LINK_TTL: durationSchema.default(30 * 60_000),
+  TANDREL_TRUST_PROXY: trustProxySchema.default(false),
+  // Long enough that it cannot be guessed; it is compared in constant time and never logged.
+  TANDREL_METRICS_TOKEN: z.string().min(16, 'at least 16 characters').optional(),
+  TANDREL_METRICS_ADDRESS: listenAddressSchema.optional(),
 });
 
 export interface Settings {
@@ -118,6 +166,17 @@ export interface Settings {
   publicUrl: string;
   /** How long a reset link may be used. */
   resetLinkTtlMs: number;
+  /**
+   * The proxies whose X-Forwarded-For names the client (fastify's `trustProxy`): false, a hop
+   * count, or addresses and networks. Every per-address limit and the log use the address it gives.
+   */
+  trustProxy: false | number | string[];
+  /**
+   * `/metrics` is served only when one of these is set: behind this bearer token on the server's
+   * own address, and/or, without a token, on a listener of its own at `metricsAddress`. Never logged.
+   */
+  metricsToken?: string;
+  metricsAddress?: { host: string; port: number };
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -158,6 +217,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: s.TANDREL_MAIL_FROM,
     publicUrl: publicUrlOf(s.TANDREL_PUBLIC_URL, s.HOST, s.PORT),
     resetLinkTtlMs: s.TANDREL_RESET_LINK_TTL,
+    trustProxy: s.TANDREL_TRUST_PROXY,
+    metricsToken: s.TANDREL_METRICS_TOKEN,
+    metricsAddress: s.TANDREL_METRICS_ADDRESS,
   };
 }
 

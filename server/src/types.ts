@@ -4,6 +4,8 @@ import type { DayStore } from './store/day-store.ts';
 import type { DayReplyCache } from './store/day-reply-cache.ts';
 import type { AccountStore } from './store/account-store.ts';
 import type { PasswordResets } from './mail/password-reset.ts';
+import type { Readiness } from './operations/readiness.ts';
+import type { ServerMetrics } from './operations/metrics.ts';
 
 export { QUEUE_SUFFIXES, type QueueSuffix } from '@tandrel/contract';
 
@@ -44,6 +46,10 @@ declare module 'fastify' {
     settings: Settings;
     live: LivePublisher;
     authenticate: TokenAuthenticator;
+    /** Whether this process can serve a day now ("/readyz", "main/askMe"). */
+    readiness: Readiness;
+    /** The figures of "/metrics"; null when the settings leave it off. */
+    metrics: ServerMetrics | null;
   }
   interface FastifyRequest {
     /** Set by the guard of the routes that need a signed-in user. */

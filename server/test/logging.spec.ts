@@ -87,12 +87,16 @@ skipPostgresLine();
 describe.each(STORES)('what the server writes out, on %s', (store) => {
   it('request lines name method, path and status, and never a password, a token or a query', async () => {
     const output = captureOutput();
-    const t = await testServer({}, { store });
+    const t = await testServer({ TANDREL_LOG: 'on' }, { store });
     try {
       const tokens = await exercise(t.app);
-      expect(t.logs).toHaveLength(10);
-      expect(t.logs.some((line) => / POST \/api\/login 401 /.test(line))).toBe(true);
-      expect(t.logs.some((line) => / GET \/api\/validate 200 /.test(line))).toBe(true);
+      const requests = t.logs.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'request completed');
+      expect(requests).toHaveLength(10);
+      const seen = requests.map((entry) => `${entry.method} ${entry.path} ${entry.statusCode}`);
+      expect(seen).toContain('POST /api/login 401');
+      expect(seen).toContain('GET /api/validate 200');
+      // Each request has an id of its own, for finding its other lines.
+      expect(new Set(requests.map((entry) => entry.reqId)).size).toBe(10);
       for (const secret of [TEST_PASSWORD, WRONG_PASSWORD, ...tokens, 'dunmira']) {
         expect(t.logs.filter((line) => line.includes(secret))).toEqual([]);
         expect(output.text()).not.toContain(secret);
@@ -108,7 +112,8 @@ describe.each(STORES)('what the server writes out, on %s', (store) => {
     try {
       const tokens = await exercise(server.app);
       const text = output.text();
-      expect(text).toContain('POST /api/logout 200');
+      const lines = text.split('\n').filter((line) => line.startsWith('{'));
+      expect(lines.map((line) => JSON.parse(line)).some((entry) => entry.path === '/api/logout' && entry.statusCode === 200)).toBe(true);
       for (const secret of [TEST_PASSWORD, WRONG_PASSWORD, ...tokens]) expect(text).not.toContain(secret);
     } finally {
       await server.close();

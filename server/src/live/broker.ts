@@ -16,6 +16,20 @@ export interface BrokerTransport {
    * memory. The ERROR frame written just before gets a short grace to go out.
    */
   abort?(): void;
+  /** What carries the connection ("websocket", "xhr-polling", …), for the log. */
+  readonly kind?: string;
+  /** The client's address, for the log. */
+  readonly address?: string;
+}
+
+/** What the broker tells the rest of the server about its connections (the log, the metrics). */
+export interface BrokerEvents {
+  /** A connection signed in (CONNECTED was sent). */
+  connected?(session: BrokerSession): void;
+  /** A connection ended, for the reason given; `session.user` is null if it never signed in. */
+  ended?(session: BrokerSession, reason: string): void;
+  /** A connection was closed for falling too far behind its messages. */
+  slowConsumer?(session: BrokerSession): void;
 }
 
 export interface BrokerOptions {
@@ -56,6 +70,7 @@ export interface BrokerOptions {
   tokenCheckMs?: number;
   /** Where the broker reports dropped connections; never given tokens or frames. */
   log?(line: string): void;
+  events?: BrokerEvents;
 }
 
 type MaybePromise<T> = T | Promise<T>;
@@ -91,7 +106,7 @@ interface Subscription {
 }
 
 export class StompBroker implements LivePublisher {
-  readonly options: Required<Omit<BrokerOptions, 'log'>> & Pick<BrokerOptions, 'log'>;
+  readonly options: Required<Omit<BrokerOptions, 'log' | 'events'>> & Pick<BrokerOptions, 'log' | 'events'>;
   private readonly sessions = new Set<BrokerSession>();
   private readonly byDestination = new Map<string, Set<Subscription>>();
   private messageSeq = 0;
@@ -115,6 +130,7 @@ export class StompBroker implements LivePublisher {
       maxConnectionsPerUser: options.maxConnectionsPerUser ?? Infinity,
       tokenCheckMs: options.tokenCheckMs ?? 60_000,
       log: options.log,
+      events: options.events,
     };
   }
 
@@ -229,7 +245,7 @@ export class StompBroker implements LivePublisher {
 
   /** Closes every connection and stops every timer; frames already queued are written first. */
   close(): void {
-    for (const session of [...this.sessions]) session.close();
+    for (const session of [...this.sessions]) session.closeFor('the server is shutting down');
     if (this.flushScheduled) clearImmediate(this.flushScheduled);
     this.flushScheduled = null;
     this.stopTokenChecks();
@@ -315,6 +331,10 @@ export class BrokerSession {
   #token: string | null = null;
   private version: StompVersion = '1.2';
   private closed = false;
+  /** When the connection opened, in ms since the epoch. */
+  readonly openedAt = Date.now();
+  /** Why the session ended, as the log tells it; set by whatever ends it first. */
+  private endReason: string | null = null;
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly parser: StompFrameParser;
   private connectTimer: NodeJS.Timeout | null = null;
@@ -357,6 +377,15 @@ export class BrokerSession {
     return this.closed;
   }
 
+  /** What carries the connection, as its transport says ("websocket", "xhr-polling", …). */
+  get transportKind(): string | undefined {
+    return this.transport.kind;
+  }
+
+  get address(): string | undefined {
+    return this.transport.address;
+  }
+
   /** Bytes or text from the peer, in whatever pieces the transport delivers them. */
   receive(chunk: string | Uint8Array): void {
     if (this.closed) return;
@@ -376,6 +405,7 @@ export class BrokerSession {
 
   /** The transport went away on its own: forget the session without writing to it. */
   transportClosed(): void {
+    this.endReason ??= 'closed by the client or the network';
     this.teardown();
   }
 
@@ -384,6 +414,7 @@ export class BrokerSession {
     if (this.closed) return;
     this.flush();
     if (this.closed) return;
+    this.endReason ??= 'closed';
     this.teardown();
     try {
       this.transport.close();
@@ -395,6 +426,12 @@ export class BrokerSession {
   /** @internal The token was revoked: ERROR "authentication required", then close. */
   refuseAuthentication(): void {
     this.fail(AUTHENTICATION_REQUIRED);
+  }
+
+  /** @internal Closes without an ERROR, for this reason in the log. */
+  closeFor(reason: string): void {
+    this.endReason ??= reason;
+    this.close();
   }
 
   /** @internal ERROR `message`, then close. */
@@ -465,6 +502,8 @@ export class BrokerSession {
     this.queuedChars = 0;
     const error = encodeFrame('ERROR', [['message', SLOW_CONSUMER], ['content-type', 'text/plain']], SLOW_CONSUMER, this.version);
     this.broker.options.log?.(`live connection closed: ${SLOW_CONSUMER}`);
+    this.endReason = SLOW_CONSUMER;
+    this.broker.options.events?.slowConsumer?.(this);
     this.teardown();
     try {
       this.transport.send(error);
@@ -490,6 +529,11 @@ export class BrokerSession {
     this.subscriptions.clear();
     this.#token = null;
     this.broker.forget(this);
+    try {
+      this.broker.options.events?.ended?.(this, this.endReason ?? 'closed');
+    } catch {
+      // What listens must not cost the connection's release.
+    }
   }
 
   /** ERROR then close. Only the destination, subscription id and receipt of the client ever reach it: never a token. */
@@ -501,6 +545,7 @@ export class BrokerSession {
     ];
     if (receipt !== undefined) headers.push(['receipt-id', receipt]);
     this.write(encodeFrame('ERROR', headers, message, this.version));
+    this.endReason ??= logText.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, '?');
     // The client's own header texts (a destination may hold anything, a token included) stay out
     // of the log; what is logged stays on one line.
     this.broker.options.log?.(`live connection closed: ${logText.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, '?')}`);
@@ -558,6 +603,7 @@ export class BrokerSession {
           break;
         case 'DISCONNECT':
           if (receipt !== undefined) this.write(encodeFrame('RECEIPT', [['receipt-id', receipt]], '', this.version));
+          this.endReason ??= 'DISCONNECT from the client';
           this.close();
           return;
         case 'SEND':
@@ -636,6 +682,11 @@ export class BrokerSession {
       ),
     );
     this.startHeartbeats(offer && clientWants ? Math.max(offer, clientWants) : 0, offer && clientSends ? Math.max(offer, clientSends) : 0);
+    try {
+      this.broker.options.events?.connected?.(this);
+    } catch {
+      // What listens must not cost the connection.
+    }
   }
 
   /** The connection ends when its token does, to the moment, whatever the periodic check does. */

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { StompBroker, type BrokerOptions } from './broker.ts';
-import { attachSockJs, type SockJsBridge } from './sockjs-bridge.ts';
+import { StompBroker, type BrokerEvents, type BrokerOptions } from './broker.ts';
+import { attachSockJs, type SockJsBridge, type SockJsBridgeOptions } from './sockjs-bridge.ts';
 
 export { StompBroker, BrokerSession, destinationOf, DESTINATION_PREFIX } from './broker.ts';
-export type { BrokerOptions, BrokerTransport } from './broker.ts';
+export type { BrokerOptions, BrokerTransport, BrokerEvents } from './broker.ts';
 
 export const LIVE_PREFIX = '/stomp';
 export const SOCKJS_CLIENT_PATH = '/stomp-assets/sockjs.min.js';
@@ -15,9 +15,12 @@ export type LiveOptions = Partial<
 > & {
   /** Origins whose pages may use the endpoint beside the server's own; the settings' when absent. */
   allowedOrigins?: readonly string[];
-  /** Where the broker and SockJS report dropped connections and faults; stderr when absent and logging is on. */
+  /** Where the broker and SockJS report dropped connections and faults; the app's log when absent. */
   log?: (line: string) => void;
-};
+  events?: BrokerEvents;
+  /** Every message published, once, before it goes to the day's subscribers. */
+  published?: () => void;
+} & Pick<SockJsBridgeOptions, 'clientAddress' | 'refusedOrigin'>;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,8 +42,7 @@ declare module 'fastify' {
  * and every `tokenCheckMs` (a minute unless told), so a connection ends with its sign-in.
  */
 export function installLive(app: FastifyInstance, options: LiveOptions = {}): void {
-  const quiet = app.hasDecorator('settings') && !app.settings.log;
-  const log = options.log ?? (quiet ? () => {} : (line: string) => void process.stderr.write(line + '\n'));
+  const log = options.log ?? ((line: string) => app.log.info(line));
 
   const settings = app.hasDecorator('settings') ? app.settings : undefined;
   const broker = new StompBroker({
@@ -56,9 +58,16 @@ export function installLive(app: FastifyInstance, options: LiveOptions = {}): vo
     dayExists: (dayId) => app.store.arrivalDayExists(dayId),
     unavailable: () => options.unavailable?.() ?? null,
     log,
+    events: options.events,
   });
 
-  app.decorate('live', { publish: (dayId, suffix, body) => broker.publish(dayId, suffix, body) });
+  const published = options.published;
+  app.decorate('live', {
+    publish: (dayId, suffix, body) => {
+      published?.();
+      broker.publish(dayId, suffix, body);
+    },
+  });
   app.decorate('liveBroker', broker);
 
   // The iframe transports of SockJS load its client script; it comes from here, never a CDN.
@@ -83,6 +92,8 @@ export function installLive(app: FastifyInstance, options: LiveOptions = {}): vo
       // A send carries frames JSON-encoded, where one byte may take six ("\u0000"), and may batch a few.
       maxRequestBytes: 8 * broker.options.maxFrameBytes + 4096,
       allowedOrigins: options.allowedOrigins ?? settings?.liveOrigins ?? [],
+      clientAddress: options.clientAddress,
+      refusedOrigin: options.refusedOrigin,
     });
   });
   app.addHook('preClose', async () => {

@@ -22,7 +22,7 @@ const PAYLOAD_KEEP_MS = 10 * 60_000;
 
 export interface BusHandlers {
   /** One committed command's messages and the cached lists it made stale, in commit order across every process. */
-  committed(messages: LiveMessage[], stale: ReplyChange[]): void;
+  committed(messages: LiveMessage[], stale: ReplyChange[], committedAt?: number): void;
   /** A token was signed out in some process: its SHA-256, never the token. */
   signedOut(tokenDigest: string): void;
   /** A day was replaced as a whole by some process or by the operator's tools. */
@@ -47,11 +47,13 @@ export interface PostgresBusOptions extends PostgresOptions {
 interface Committed {
   messages: LiveMessage[];
   stale: ReplyChange[];
+  /** When the sender sent it, just before its commit, in ms since the epoch (by the sender's clock). */
+  at?: number;
 }
 
 /** Sends a command's messages inside its transaction (`sql` is that transaction's). */
 export async function notifyInTransaction(sql: Sql, messages: LiveMessage[], stale: ReplyChange[]): Promise<void> {
-  const text = JSON.stringify({ messages, stale } satisfies Committed);
+  const text = JSON.stringify({ messages, stale, at: Date.now() } satisfies Committed);
   let payload = text;
   if (Buffer.byteLength(text, 'utf8') > MAX_NOTIFY_BYTES) {
     const id = await sql.insert('INSERT INTO live_payload (body, created_at) VALUES (?, ?)', [text, Date.now()]);
@@ -204,8 +206,8 @@ export class PostgresBus {
       if (!row.rows[0]) throw new Error(`payload ${payload} is gone`);
       text = row.rows[0].body;
     }
-    const { messages, stale } = JSON.parse(text) as Committed;
-    this.handlers.committed(messages, stale);
+    const { messages, stale, at } = JSON.parse(text) as Committed;
+    this.handlers.committed(messages, stale, typeof at === 'number' ? at : undefined);
   }
 
   private async removeOldPayloads(): Promise<void> {

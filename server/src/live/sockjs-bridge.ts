@@ -19,6 +19,10 @@ export interface SockJsBridgeOptions {
    * origin. A request without an Origin header (a native client) is let through.
    */
   allowedOrigins: readonly string[];
+  /** The client's address from its socket's peer and X-Forwarded-For (the trusted-proxy rule); the peer when absent. */
+  clientAddress?(socketAddress: string | undefined, forwardedFor: string | undefined): string | undefined;
+  /** A request or upgrade refused for its Origin: what was compared, for the log. */
+  refusedOrigin?(refusal: { origin: string; host: string | undefined; address: string | undefined; path: string }): void;
 }
 
 /** How long a peer that stopped reading gets to take its ERROR frame before its socket is destroyed. */
@@ -100,7 +104,10 @@ export function attachSockJs(server: HttpServer, broker: StompBroker, options: S
       return;
     }
     connections.add(conn);
+    const forwardedFor = conn.headers?.['x-forwarded-for'];
     const session = broker.open({
+      kind: conn.protocol,
+      address: options.clientAddress ? options.clientAddress(conn.remoteAddress, forwardedFor) : conn.remoteAddress,
       send: (text) => {
         conn.write(text);
       },
@@ -118,7 +125,19 @@ export function attachSockJs(server: HttpServer, broker: StompBroker, options: S
   sockServer.installHandlers(server, { prefix: options.prefix });
   refuseJsonp(server, options.prefix);
   limitRequestBodies(server, options.prefix, options.maxRequestBytes);
-  guardOrigins(server, options.prefix, options.allowedOrigins);
+  guardOrigins(server, options.prefix, options.allowedOrigins, (req) => {
+    if (!options.refusedOrigin) return;
+    const forwardedFor = req.headers['x-forwarded-for'];
+    options.refusedOrigin({
+      origin: String(req.headers.origin),
+      host: req.headers.host,
+      address: options.clientAddress
+        ? options.clientAddress(req.socket.remoteAddress, Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor)
+        : req.socket.remoteAddress,
+      // Only the path: a query may carry anything.
+      path: (req.url ?? '').split('?')[0],
+    });
+  });
 
   return {
     get openConnections() {
@@ -206,11 +225,12 @@ export function originAllowed(req: IncomingMessage, allowed: readonly string[]):
  * Refuses, in front of SockJS, the requests and websocket upgrades of the endpoint that come from
  * a page of another origin, so that SockJS's echo of the Origin never grants a foreign page.
  */
-function guardOrigins(server: HttpServer, prefix: string, allowed: readonly string[]): void {
+function guardOrigins(server: HttpServer, prefix: string, allowed: readonly string[], refused: (req: IncomingMessage) => void): void {
   const requestListeners = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
   server.removeAllListeners('request');
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (isUnder(req.url, prefix) && !originAllowed(req, allowed)) {
+      refused(req);
       res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
       res.end('this origin may not use the live endpoint');
       req.resume();
@@ -222,6 +242,7 @@ function guardOrigins(server: HttpServer, prefix: string, allowed: readonly stri
   server.removeAllListeners('upgrade');
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (isUnder(req.url, prefix) && !originAllowed(req, allowed)) {
+      refused(req);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }

@@ -38,7 +38,13 @@ export const mainRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get('/static/listCountry', async () => COUNTRIES);
 
-  app.get('/main/askMe', async () => ({ result: 'ok' }));
+  // The tablets' reachability probe: answered from the readiness of "/readyz", so that a tablet
+  // coming back waits through a database outage and reloads its day only once it can be served.
+  app.get('/main/askMe', async (_request, reply) => {
+    const state = await app.readiness.state();
+    if (!state.ready) return reply.status(503).header('retry-after', '5').send({ errors: [state.reason] });
+    return { result: 'ok' };
+  });
 
   // Under the connect API: the guard has already required a valid token and set the user.
   app.get('/connect/getConfig', async (request) => {

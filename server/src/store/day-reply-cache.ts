@@ -75,6 +75,8 @@ export class DayReplyCache {
   private readonly entries = new Map<ReplyKey, Entry>();
   /** Counts `dropAll` calls: a build that started before the last one is not kept. */
   private era = 0;
+  /** Told of every build started and every request that shares a build it did not start (the metrics). */
+  observer: { built(key: ReplyKey): void; shared(key: ReplyKey): void } | null = null;
 
   constructor(
     private readonly build: ReplyBuilder,
@@ -97,8 +99,12 @@ export class DayReplyCache {
     }
     this.entries.set(key, entry);
     if (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
-    if (entry.current) return entry.current;
+    if (entry.current) {
+      this.observer?.shared(key);
+      return entry.current;
+    }
     if (entry.running) {
+      if (entry.queued) this.observer?.shared(key);
       entry.queued ??= this.later(key, entry);
       return (entry.current = entry.queued.reply);
     }
@@ -109,6 +115,7 @@ export class DayReplyCache {
     entry.running = true;
     const era = this.era;
     const keep = this.mayKeep();
+    this.observer?.built(key);
     const reply = this.build(key).then((json) => new CachedReply(json));
     const settled = () => {
       entry.running = false;
