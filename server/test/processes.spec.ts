@@ -3,48 +3,15 @@
 // live clients of both, in one order; a sign-out on one ends the token's connections on the
 // other; one killed during a storm of commands loses no answered command and the other serves on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Client, IMessage } from '@stomp/stompjs';
 import { inject } from 'vitest';
 import { createTestDatabase, skipPostgresLine, TEST_PASSWORD } from './helpers.ts';
 import { connectLiveClient, subscribeWithReceipt } from './live-client.ts';
+import { startServerProcess, type ServerProcess } from './server-process.ts';
 import { openPool, postgresDatabase } from '../src/store/postgres.ts';
 import { SqlDayStore } from '../src/store/sql-day-store.ts';
 import { notifyInTransaction } from '../src/live/postgres-bus.ts';
-
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-interface Process {
-  child: ChildProcess;
-  base: string;
-  output: string[];
-}
-
-function startProcess(databaseUrl: string): Promise<Process> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TANDREL_DATABASE_URL: databaseUrl, TANDREL_DEMO_PASSWORD: TEST_PASSWORD, TANDREL_LOG: 'off' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start in time:\n${output.join('')}`)), 30_000);
-    const take = (chunk: Buffer) => {
-      output.push(chunk.toString());
-      const m = /running at (http:\/\/[^\s/]+)\//.exec(output.join(''));
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, base: m[1], output });
-      }
-    };
-    child.stdout!.on('data', take);
-    child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${output.join('')}`)));
-  });
-}
 
 const signIn = async (base: string, username = 'agent') => {
   const reply = await fetch(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username, password: TEST_PASSWORD }) });
@@ -80,8 +47,8 @@ const url = inject('databaseUrl');
 
 describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
   let database: { url: string; drop(): Promise<void> };
-  let a: Process;
-  let b: Process;
+  let a: ServerProcess;
+  let b: ServerProcess;
   let dayId: number;
   let steps: number[];
   const clients: Client[] = [];
@@ -89,7 +56,7 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
   beforeAll(async () => {
     database = await createTestDatabase();
     // At the same moment, on an empty database.
-    [a, b] = await Promise.all([startProcess(database.url), startProcess(database.url)]);
+    [a, b] = await Promise.all([startServerProcess(database.url), startServerProcess(database.url)]);
     const token = await signIn(a.base);
     const days = (await (await call(a.base, token, 'listArrivalDay')).json()) as { id: number; fromDate: string; toDate: string }[];
     dayId = days.find((d) => Date.parse(d.fromDate) <= Date.now() && Date.now() <= Date.parse(d.toDate))!.id;
