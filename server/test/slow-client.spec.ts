@@ -7,13 +7,14 @@ import { testServer, type TestServer } from './helpers.ts';
 import { SLOW_CONSUMER, TOO_MANY_CONNECTIONS, TOO_MANY_USER_CONNECTIONS } from '../src/live/broker.ts';
 
 const DAY = 9301;
+const METRICS_TOKEN = 'metrics-token-for-the-slow-client';
 const DEST = `/queue/connect/${DAY}/passenger/change`;
 let ts: TestServer;
 let port: number;
 const sockets: Socket[] = [];
 
 beforeEach(async () => {
-  ts = await testServer({ TANDREL_LIVE_QUEUE_BYTES: String(256 * 1024), TANDREL_LIVE_CONNECTIONS_PER_TOKEN: '2', TANDREL_LIVE_CONNECTIONS_PER_USER: '3' });
+  ts = await testServer({ TANDREL_LIVE_QUEUE_BYTES: String(256 * 1024), TANDREL_LIVE_CONNECTIONS_PER_TOKEN: '2', TANDREL_LIVE_CONNECTIONS_PER_USER: '3', TANDREL_METRICS_TOKEN: METRICS_TOKEN });
   ts.db.prepare('INSERT INTO arrival_day (id, name, from_date, to_date) VALUES (?,?,?,?)').run(DAY, 'Day', '2030-01-01T06:00:00Z', '2030-01-01T22:00:00Z');
   await ts.app.listen({ host: '127.0.0.1', port: 0 });
   port = (ts.app.server.address() as { port: number }).port;
@@ -92,6 +93,13 @@ describe('a live client that stops reading', () => {
     expect(stalled.state.text).toContain(`message:${SLOW_CONSUMER}`);
     expect(reading.state.closed).toBe(false);
     expect(ts.app.liveBroker.connectionCount).toBe(1);
+
+    // The operator sees it in the log, naming whose connection it was, and in the metrics.
+    const closes = ts.logs.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'live connection closed: too slow a consumer');
+    expect(closes).toEqual([expect.objectContaining({ user: 'viewer', transport: 'websocket-raw', level: 40 })]);
+    const metrics = await ts.app.inject({ url: '/metrics', headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+    expect(metrics.body).toMatch(/^tandrel_live_slow_consumer_closes_total 1$/m);
+    expect(ts.logs.join('\n')).not.toContain(token);
   });
 });
 
