@@ -8,6 +8,7 @@ import { migratePostgres, openPool } from '../src/store/postgres.ts';
 import { buildServer } from '../src/app.ts';
 
 const WRONG_PASSWORD = 'wrong-guess-secret-9931';
+const COOKIE_SECRET = 'cookie-secret-7710';
 
 /** Captures everything written to stdout and stderr while it is installed. */
 function captureOutput(): { text: () => string } {
@@ -35,7 +36,7 @@ async function exercise(app: FastifyInstance): Promise<string[]> {
     headers: { 'content-type': 'application/json' },
   });
   await app.inject({ method: 'GET', url: `/api/validate?token=${token}`, headers: bearer(token) });
-  await app.inject({ method: 'GET', url: '/mobile-api/connect/getConfig', headers: bearer(other) });
+  await app.inject({ method: 'GET', url: '/mobile-api/connect/getConfig', headers: { ...bearer(other), cookie: `session=${COOKIE_SECRET}` } });
   await app.inject({ method: 'POST', url: '/mobile-api/user/resetPassword?origin=dunmira', payload: { username: 'agent' } });
   await app.inject({ method: 'POST', url: '/api/logout', payload: {}, headers: bearer(token) });
   await app.inject({ method: 'POST', url: '/api/logout', payload: {}, headers: bearer(token) });
@@ -97,7 +98,7 @@ describe.each(STORES)('what the server writes out, on %s', (store) => {
       expect(seen).toContain('GET /api/validate 200');
       // Each request has an id of its own, for finding its other lines.
       expect(new Set(requests.map((entry) => entry.reqId)).size).toBe(10);
-      for (const secret of [TEST_PASSWORD, WRONG_PASSWORD, ...tokens, 'dunmira']) {
+      for (const secret of [TEST_PASSWORD, WRONG_PASSWORD, COOKIE_SECRET, ...tokens, 'dunmira']) {
         expect(t.logs.filter((line) => line.includes(secret))).toEqual([]);
         expect(output.text()).not.toContain(secret);
       }
@@ -131,6 +132,23 @@ describe.each(STORES)('what the server writes out, on %s', (store) => {
       for (const { name } of tables) contents.push(await t.sql.all(`SELECT * FROM "${name}"`));
       const everything = JSON.stringify(contents);
       for (const secret of [TEST_PASSWORD, WRONG_PASSWORD, ...tokens]) expect(everything).not.toContain(secret);
+    } finally {
+      await t.app.close();
+    }
+  });
+});
+
+describe('the log itself', () => {
+  it('blanks a password, a token, a cookie or headers that a log call is handed by mistake', async () => {
+    const t = await testServer();
+    try {
+      t.app.log.info(
+        { password: 'p-secret', token: 't-secret', headers: { authorization: 'Bearer h-secret' }, user: { password: 'u-secret', cookie: 'c-secret', name: 'agent' } },
+        'a careless line',
+      );
+      const line = t.logs.find((l) => l.includes('a careless line'))!;
+      expect(JSON.parse(line).user.name).toBe('agent');
+      for (const secret of ['p-secret', 't-secret', 'h-secret', 'u-secret', 'c-secret']) expect(line).not.toContain(secret);
     } finally {
       await t.app.close();
     }
