@@ -222,7 +222,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const clientAddress = clientAddressFor(settings.trustProxy);
   installLive(app, {
     unavailable: () => (bus && !bus.listening ? 'live updates are not available on this server right now' : null),
-    log: (line) => app.log.info(line),
+    // Refusals of a connection are routine; faults of ours are not.
+    log: (line) => (/fault|not sent/.test(line) ? app.log.error(line) : app.log.info(line)),
     clientAddress,
     refusedOrigin: ({ origin, host, address, path }) =>
       app.log.warn({ origin, host, remoteAddress: address, path }, 'live request refused: its origin is neither this server (Host) nor one of TANDREL_LIVE_ORIGINS'),
