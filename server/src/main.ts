@@ -27,12 +27,13 @@ try {
 let app: Awaited<ReturnType<typeof buildServer>>;
 let seeded: SeedResult;
 let closeStorage: () => Promise<void>;
+let poolLog: (line: string) => void = (line) => void process.stderr.write(line + '\n');
 if (settings.databaseUrl) {
   const pool = openPool(settings.databaseUrl, {
     poolSize: settings.databasePoolSize,
     statementTimeoutMs: settings.databaseStatementTimeoutMs,
-    // Faults of idle connections while migrating; the server's own pool logs through its logger.
-    log: (line) => void process.stderr.write(line + '\n'),
+    // Faults of idle connections: on stderr while migrating, in the server's log once it is built.
+    log: (line) => poolLog(line),
   });
   try {
     seeded = await migratePostgres(pool, { demoPassword: settings.demoPassword, demoPassengers: settings.demoPassengers });
@@ -41,6 +42,7 @@ if (settings.databaseUrl) {
     refuseToStart(new Error(`the database named by TANDREL_DATABASE_URL cannot be used: ${(error as Error).message}`), '');
   }
   app = await buildServer({ settings, pool });
+  poolLog = (line) => app.log.warn(line);
   closeStorage = () => pool.end();
 } else {
   const databaseFile = settings.databaseFile;
