@@ -371,7 +371,8 @@ describe('the trusted-proxy setting', () => {
     ['not set: every request counts as the proxy', {}, '127.0.0.1', 2],
     ['the proxy trusted: each tablet counts alone', { TANDREL_TRUST_PROXY: '127.0.0.1' }, '127.0.0.1', 6],
     ['another proxy trusted: a forged header changes nothing', { TANDREL_TRUST_PROXY: '10.0.0.1' }, '127.0.0.1', 2],
-    ['one hop trusted', { TANDREL_TRUST_PROXY: '1' }, '192.0.2.7', 6],
+    ['one hop trusted, the proxy on a private network', { TANDREL_TRUST_PROXY: '1' }, '10.20.0.5', 6],
+    ['one hop trusted, but the peer on a public address: the header changes nothing', { TANDREL_TRUST_PROXY: '1' }, '192.0.2.7', 2],
   ])('%s', async (_label, env, peer, admitted) => {
     const t = await server({ TANDREL_SIGN_IN_RATE: '2', TANDREL_LOG: 'on', ...env });
     const statuses: number[] = [];

@@ -5,13 +5,18 @@ import proxyAddr from '@fastify/proxy-addr';
 export type TrustProxy = false | number | string[];
 type TrustFunction = (address: string, hop: number) => boolean;
 
+/** Loopback, link-local and private networks, IPv4 and IPv6. */
+const privateNetwork = proxyAddr.compile(['loopback', 'linklocal', 'uniquelocal']);
+
 /**
- * fastify's `trustProxy` for the setting. A hop count trusts that many proxies nearest the server,
- * whoever they are: it is given as a function, which fastify takes as it is.
+ * fastify's `trustProxy` for the setting. A bare hop count would trust whatever connects, so a
+ * client reaching the port directly could name any address it likes (fastify refuses numbers for
+ * that reason): here it trusts that many proxies nearest the server, each on a loopback or private
+ * network address. A list trusts exactly the listed proxies.
  */
 export function fastifyTrustProxy(setting: TrustProxy): false | string[] | TrustFunction {
   if (setting === false) return false;
-  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  if (typeof setting === 'number') return (address, hop) => hop < setting && privateNetwork(address, hop);
   return setting;
 }
 
