@@ -36,7 +36,7 @@ export async function sharedServer(store: StoreKind, env: Record<string, string>
     const pool = openPool(created.url, { poolSize: 5 });
     await migratePostgres(pool, { demoPassword: TEST_PASSWORD });
     const dbEnv = { TANDREL_DATABASE_URL: created.url };
-    const app = await buildServer({ settings: readSettings({ TANDREL_LOG: 'off', ...dbEnv, ...env }), pool });
+    const app = await buildServer({ settings: readSettings({ TANDREL_LOG: 'off', ...dbEnv, ...env }), pool, logLine: () => {} });
     await app.listen({ host: '127.0.0.1', port: 0 });
     return {
       app,
@@ -56,7 +56,7 @@ export async function sharedServer(store: StoreKind, env: Record<string, string>
   const settings = readSettings({ TANDREL_LOG: 'off', ...dbEnv, ...env });
   const db = openDatabase(settings.databaseFile);
   seedIfEmpty(db, { demoPassword: TEST_PASSWORD });
-  const app = await buildServer({ settings, db });
+  const app = await buildServer({ settings, db, logLine: () => {} });
   await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     app,
