@@ -8,7 +8,7 @@ export const READY_TIMEOUT_MS = 2000;
 /** An answer is reused this long, so that a burst of probes costs one query. */
 const ANSWER_KEEP_MS = 1000;
 
-export const DATABASE_NOT_ANSWERING = 'not ready: the database does not answer';
+export const DATABASE_NOT_ANSWERING = 'not ready: the server cannot reach its database';
 export const NOT_LISTENING = 'not ready: not hearing the changes of the other server processes';
 
 export interface ReadinessSources {
