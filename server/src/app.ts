@@ -34,7 +34,7 @@ import { DAY_REPLACED_MESSAGE } from '@tandrel/contract';
 import { loggerOptions, logRequest } from './operations/logger.ts';
 import { Readiness } from './operations/readiness.ts';
 import { ServerMetrics, commandOutcome } from './operations/metrics.ts';
-import { clientAddressFor, fastifyTrustProxy } from './operations/client-address.ts';
+import { clientAddressFor, fastifyTrustProxy, isTrustedProxy } from './security/client-address.ts';
 import { healthRoutes } from './routes/health.ts';
 
 export interface BuildOptions {
@@ -75,7 +75,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     },
   });
   app.server.maxConnections = settings.maxConnections;
-  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, isTrustedProxy(settings.trustProxy));
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
 

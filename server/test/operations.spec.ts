@@ -391,6 +391,29 @@ describe('the trusted-proxy setting', () => {
     const addresses = entries(t).filter((e) => e.msg === 'request completed').map((e) => e.remoteAddress);
     expect(new Set(addresses).size).toBe(admitted === 6 ? 6 : 1);
   });
+
+  // A proxy's connections carry every tablet behind it: they are not held to one address's cap.
+  it.each([
+    ['the proxy trusted: its connections are not capped as one address', '127.0.0.1', 200],
+    ['another proxy trusted: the cap holds', '10.0.0.1', null],
+  ])('%s', async (_label, trusted, answered) => {
+    const t = await server({ TANDREL_MAX_CONNECTIONS_PER_ADDRESS: '2', TANDREL_TRUST_PROXY: trusted });
+    const base = await listening(t);
+    const port = Number(new URL(base).port);
+    const held: Socket[] = [];
+    cleanups.push(() => held.forEach((socket) => socket.destroy()));
+    for (let i = 0; i < 3; i++) {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      held.push(socket);
+      await new Promise((r) => socket.once('connect', r));
+      // Held open by a request that never ends, as a long poll through the proxy would.
+      socket.write('POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{');
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    const reply = await fetch(`${base}/healthz`).catch(() => null);
+    expect(reply?.status ?? null).toBe(answered);
+  });
 });
 
 skipPostgresLine();

@@ -9,10 +9,12 @@ export interface ConnectionCounts {
   openFrom(address: string): number;
 }
 
-export function limitConnectionsPerAddress(server: Server, max: number): ConnectionCounts {
+/** `exempt`: peers not held to the cap (trusted proxies, whose connections carry many clients). */
+export function limitConnectionsPerAddress(server: Server, max: number, exempt: (address: string) => boolean = () => false): ConnectionCounts {
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
     const address = connectionAddress(socket);
+    if (exempt(address)) return;
     const held = open.get(address) ?? 0;
     if (held >= max) {
       // Refused as the listener refuses past its global cap: the connection is closed at once.
