@@ -294,7 +294,7 @@ describe('a database file damaged while serving', () => {
     const file = path.join(dir, 'tandrel.sqlite');
     const seeded = openDatabase(file);
     seedIfEmpty(seeded, { demoPassword: TEST_PASSWORD });
-    const first = await buildServer({ settings: readSettings({ TANDREL_DATA_DIR: dir, TANDREL_LOG: 'off' }), db: seeded });
+    const first = await buildServer({ settings: readSettings({ TANDREL_DATA_DIR: dir, TANDREL_LOG: 'off' }), db: seeded, logLine: () => {} });
     const login = await first.inject({ method: 'POST', url: '/api/login', payload: { username: 'agent', password: TEST_PASSWORD } });
     const token = login.json().access_token as string;
     const dayId = seeded.prepare('SELECT id FROM arrival_day ORDER BY id LIMIT 1').pluck().get() as number;
@@ -313,7 +313,7 @@ describe('a database file damaged while serving', () => {
 
     // Found while serving, not at start: the file is opened without the start's check.
     const db = new Database(file);
-    const app = await buildServer({ settings: readSettings({ TANDREL_DATA_DIR: dir, TANDREL_LOG: 'off' }), db });
+    const app = await buildServer({ settings: readSettings({ TANDREL_DATA_DIR: dir, TANDREL_LOG: 'off' }), db, logLine: () => {} });
     await app.ready();
     try {
       expect((await app.inject({ url: '/mobile-api/connect/listArrivalDay', headers: bearer(token) })).statusCode).toBe(200);
