@@ -4,17 +4,43 @@ import {
   provideBrowserGlobalErrorListeners,
   LOCALE_ID,
   enableProdMode,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+  type EnvironmentProviders,
 } from '@angular/core';
-import { DatePipe, registerLocaleData } from '@angular/common';
+import { DOCUMENT, DatePipe, registerLocaleData } from '@angular/common';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import localeFr from '@angular/common/locales/fr';
-import { provideIonicAngular } from '@ionic/angular';
+// Taken from their own files, not from the screen kit's barrel of Angular bindings: anything from
+// that barrel brings the router and the forms package into the start-up bundle.
+import { AngularDelegate } from '../../../node_modules/@ionic/angular/dist/common/providers/angular-delegate.js';
+import { ConfigToken } from '../../../node_modules/@ionic/angular/dist/common/providers/config.js';
+import { initialize, type IonicConfig } from '@ionic/core/components';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { EnvironmentProd } from '../environments/environment';
 import { AuthHttpInterceptor } from './auth/auth-http.interceptor';
 import { ErrorHttpInterceptor } from './auth/error-http.interceptor';
+
+/**
+ * The screen kit, set up as its own provider does but without its modal and popover controllers
+ * and its router-outlet input binding: those would bring their components and the router into the
+ * start-up bundle, and the application has no routes and its sign-in form opens no overlay. The
+ * modal controller comes with the first screen that opens one (shell/overlays.ts).
+ */
+function provideScreenKit(config: IonicConfig): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      const doc = inject(DOCUMENT);
+      doc.documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    AngularDelegate,
+  ]);
+}
 
 // Every date of the application is formatted the French way; the data is registered before any screen.
 registerLocaleData(localeFr);
@@ -27,7 +53,7 @@ if (EnvironmentProd.production) enableProdMode();
   providers: [
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular({ mode: 'md' }),
+    provideScreenKit({ mode: 'md' }),
     { provide: LOCALE_ID, useValue: 'fr' },
     provideHttpClient(withInterceptorsFromDi()),
     // Order matters: the decoration runs first, the response hook second.

@@ -17,7 +17,7 @@ import { ROWS_PER_SLICE, FileExportService } from './file-export.service';
 import { exportFileName, flightTable, passengerTable, transportTable, type ExportTable, type ExportTexts } from './list-export';
 import { flightManifest, meetingPointManifest, vehicleManifest, type PrintContext } from './manifest';
 import { LONG_PRESS_MS, PhoneLinkComponent, telHref } from './phone-link.component';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { writeXlsx } from './xlsx';
 
 // A small day in the server's shapes: two flights land at terminal T1 of the airport; three passengers

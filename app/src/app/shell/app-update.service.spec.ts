@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { SwUpdate, type VersionEvent } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { PlatformService } from '../platform/platform.service';
 import { AppUpdateService, UPDATE_CHECK_MS } from './app-update.service';
+import { Overlays } from './overlays';
 
 interface Button {
   text: string;
@@ -38,15 +39,19 @@ function setup(updates: Partial<SwUpdate> | null) {
 }
 
 const settle = async () => {
+  // The toast controller is loaded on first use: once it has been, only microtasks remain.
+  await TestBed.inject(Overlays).toasts();
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
 describe('AppUpdateService', () => {
-  const versions = new Subject<VersionEvent>();
+  // Each test's own: a service left from an earlier test must not hear this one's builds.
+  let versions: Subject<VersionEvent>;
   const ready = { type: 'VERSION_READY', currentVersion: { hash: 'a' }, latestVersion: { hash: 'b' } } as VersionEvent;
   let updates: { isEnabled: boolean; versionUpdates: Subject<VersionEvent>; unrecoverable: Subject<unknown>; checkForUpdate: ReturnType<typeof vi.fn>; activateUpdate: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
+    versions = new Subject<VersionEvent>();
     updates = {
       isEnabled: true,
       versionUpdates: versions,

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { SwUpdate, type VersionEvent } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { filter } from 'rxjs';
 import { PlatformService } from '../platform/platform.service';
+import { Overlays } from './overlays';
 
 /** While the application stays open (a tablet on its stand all day), a new build is looked for this often. */
 export const UPDATE_CHECK_MS = 30 * 60_000;
@@ -18,7 +18,7 @@ export const UPDATE_CHECK_MS = 30 * 60_000;
 export class AppUpdateService {
   /** Absent where no service worker is provided (the installed application, unit tests). */
   private readonly updates = inject(SwUpdate, { optional: true });
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(Overlays);
   private readonly translate = inject(TranslateService);
   private readonly platform = inject(PlatformService);
   private prompt: Promise<HTMLIonToastElement> | null = null;
@@ -45,8 +45,9 @@ export class AppUpdateService {
 
   /** One prompt at a time; it stays until the user answers. */
   private offer(): Promise<HTMLIonToastElement> {
-    this.prompt ??= this.toasts
-      .create({
+    this.prompt ??= this.overlays
+      .toasts()
+      .then((toasts) => toasts.create({
         message: this.text('mobile.update.ready'),
         position: 'top',
         // Light over the blue title bars, its buttons in the text's own colour: readable on both screens.
@@ -56,7 +57,7 @@ export class AppUpdateService {
           { text: this.text('mobile.update.later'), role: 'cancel' },
           { text: this.text('mobile.update.reload'), role: 'confirm', handler: () => void this.takeNow() },
         ],
-      })
+      }))
       .then(async (toast) => {
         void toast.onDidDismiss().then(() => (this.prompt = null));
         await toast.present();

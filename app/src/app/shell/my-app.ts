@@ -1,7 +1,5 @@
 import { ChangeDetectionStrategy, Component, effect, inject, viewChild } from '@angular/core';
-import { AlertController, ToastController } from '@ionic/angular';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { TranslateService } from '@ngx-translate/core';
 import { APP_STORE_ID } from '../../environments/environment';
@@ -15,6 +13,8 @@ import { RootNavService } from './root-nav.service';
 import { TranslationBridgeService } from './translation-bridge.service';
 import { AppUpdateService } from './app-update.service';
 import { DayPlaceService } from './day-place.service';
+import { Overlays } from './overlays';
+import { RootNavHost } from './root-nav-host.directive';
 
 /** Application name under which the dictionary is requested. */
 export const DICTIONARY_APP_NAME = 'connect';
@@ -33,11 +33,11 @@ export function errorToastText(error: Error, lookup: (key: string) => string): s
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonNav, IonSpinner],
+  imports: [IonApp, RootNavHost, IonSpinner],
   template: `
     <ion-app>
       @if (translationLoaded()) {
-        <ion-nav></ion-nav>
+        <ion-nav appRootNav></ion-nav>
       } @else {
         <div class="app-loading"><ion-spinner></ion-spinner></div>
       }
@@ -55,17 +55,16 @@ export class MyApp {
   private readonly auth = inject(AuthService);
   private readonly errors = inject(ErrorService);
   private readonly rootNav = inject(RootNavService);
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly dayPlace = inject(DayPlaceService);
 
   protected readonly translationLoaded = this.global.translationLoadedSignal;
-  private readonly nav = viewChild(IonNav);
+  private readonly nav = viewChild(RootNavHost);
 
   constructor() {
     effect(() => {
       const nav = this.nav();
-      if (nav) this.rootNav.attach(nav);
+      if (nav) this.rootNav.attach(nav.element);
     });
 
     // The four start-up steps are set up at once; all later work happens in their callbacks, and
@@ -112,7 +111,7 @@ export class MyApp {
       this.showLogin();
       return;
     }
-    void this.rootNav.setRoot('select-day');
+    void this.rootNav.setRoot('select-day').then(() => this.overlays.prefetch());
     this.global.prepare().then(
       // Only now may the day that was open before a restart be opened again.
       () => this.dayPlace.startedUp.set(true),
@@ -126,11 +125,12 @@ export class MyApp {
   /** The login screen already at the root is kept, so that what the user has typed stays. */
   private showLogin(): void {
     if (this.rootNav.root === 'login') return;
-    void this.rootNav.setRoot('login');
+    // Once the form is up, the overlays an error or a prompt would need are fetched in the background.
+    void this.rootNav.setRoot('login').then(() => this.overlays.prefetch());
   }
 
   private async presentErrorToast(error: Error): Promise<void> {
-    const toast = await this.toasts.create({
+    const toast = await (await this.overlays.toasts()).create({
       message: errorToastText(error, (key) => this.lookup(key)),
       position: 'bottom',
       color: 'danger',
@@ -142,7 +142,7 @@ export class MyApp {
   }
 
   private async presentFatalAlert(error: Error): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.overlays.alerts()).create({
       header: 'Oups ! ' + error.code,
       subHeader: this.lookup(error.getMessage()),
       cssClass: 'alert-error alert-fatal',
@@ -161,7 +161,7 @@ export class MyApp {
   }
 
   private async presentUpdateAlert(): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.overlays.alerts()).create({
       header: 'OUhhhhh !',
       subHeader: this.lookup('mobile.error.an-update-is-required'),
       cssClass: 'alert-error alert-update-required',

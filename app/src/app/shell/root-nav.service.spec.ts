@@ -1,8 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import type { IonNav } from '@ionic/angular/ion-nav';
 import { PlatformService } from '../platform/platform.service';
 import { FakePlatformService } from './testing/fake-platform.service';
-import { RootNavService, type BackStack } from './root-nav.service';
+import { RootNavService, type BackStack, type RootStack } from './root-nav.service';
 
 function stack(depth: number): BackStack & { depth: number } {
   const s = {
@@ -27,7 +26,7 @@ describe('RootNavService.back', () => {
 
   it('pops the top-most stack that can go back, the root last, and does nothing on a root screen', async () => {
     const root = stack(2);
-    nav.attach(root as unknown as IonNav);
+    nav.attach(root as unknown as RootStack);
     const tab = stack(1);
     const remove = nav.addStack(tab);
 

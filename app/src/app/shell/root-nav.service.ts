@@ -1,5 +1,4 @@
 import { Injectable, inject, type Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular/ion-nav';
 import { PlatformService } from '../platform/platform.service';
 import { PLACES, type Place } from './places';
 
@@ -7,6 +6,12 @@ import { PLACES, type Place } from './places';
 export interface BackStack {
   canGoBack(): Promise<boolean>;
   pop(): Promise<unknown>;
+}
+
+/** The root navigation stack (the `ion-nav` element the root component shows). */
+export interface RootStack extends BackStack {
+  setRoot(component: Type<unknown>, params?: Record<string, unknown>, options?: { animated?: boolean }): Promise<unknown>;
+  push(component: Type<unknown>, params?: Record<string, unknown>): Promise<unknown>;
 }
 
 /** Overlays that block every screen: Back waits for them to go rather than change the screen under them. */
@@ -20,7 +25,7 @@ const BLOCKING_OVERLAYS = 'ion-alert:not(.overlay-hidden), ion-loading:not(.over
 @Injectable({ providedIn: 'root' })
 export class RootNavService {
   private readonly platform = inject(PlatformService);
-  private nav: IonNav | null = null;
+  private nav: RootStack | null = null;
   /** Stacks shown inside the root screen (a tab's own stack), the latest on top. */
   private readonly stacks: BackStack[] = [];
   private browserBackInstalled = false;
@@ -30,7 +35,7 @@ export class RootNavService {
   /** Raised by every `setRoot`: a place whose screen loads late does not replace a later one. */
   private rootRequest = 0;
 
-  attach(nav: IonNav): void {
+  attach(nav: RootStack): void {
     this.nav = nav;
     if (!this.platform.isNative()) this.installBrowserBack(globalThis.window);
     const waiting = this.pending;
@@ -100,7 +105,7 @@ export class RootNavService {
     });
   }
 
-  private whenAttached(run: (nav: IonNav) => Promise<unknown>): Promise<void> {
+  private whenAttached(run: (nav: RootStack) => Promise<unknown>): Promise<void> {
     if (this.nav) return run(this.nav).then(() => undefined);
     return new Promise((resolve, reject) => this.pending.push(() => run(this.nav!).then(() => resolve(), reject)));
   }

@@ -1,12 +1,12 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { Overlays } from '../shell/overlays';
 import type { PickerOptions, PickerPresentation, PickerResult } from './searchable-picker';
 import { SearchablePickerModalComponent } from './searchable-picker-modal.component';
 
 /** Opens a searchable picker from code (a status change that asks for a meeting point, an add button). */
 @Injectable({ providedIn: 'root' })
 export class SearchablePickerService {
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
 
   /** Resolves with the chosen entry, or null when cleared; undefined when the picker is closed without a choice. */
   open<T>(options: PickerOptions<T> & { multiple?: false }, presentation?: PickerPresentation): Promise<T | null | undefined>;
@@ -14,7 +14,7 @@ export class SearchablePickerService {
   open<T>(options: PickerOptions<T> & { multiple: true }, presentation?: PickerPresentation): Promise<T[] | undefined>;
   open<T>(options: PickerOptions<T>, presentation?: PickerPresentation): Promise<PickerResult<T>>;
   async open<T>(options: PickerOptions<T>, presentation?: PickerPresentation): Promise<PickerResult<T>> {
-    const modal = await this.modals.create({
+    const modal = await (await this.overlays.modals()).create({
       component: SearchablePickerModalComponent,
       componentProps: { options },
       cssClass: ['searchable-picker', ...(presentation?.cssClass ? [presentation.cssClass] : [])],

@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
 import { SMALL_DAY, linkDay, smallDayJson } from '../day/testing/day-fixture';
 import type { Passenger, Poi } from '../day/models';

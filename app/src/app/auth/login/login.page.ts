@@ -11,7 +11,6 @@ import { EnvironmentProd } from '../../../environments/environment';
 import { PlatformService } from '../../platform/platform.service';
 import { RootNavService } from '../../shell/root-nav.service';
 import { AuthService } from '../auth.service';
-import { ResetPasswordPage } from '../reset-password/reset-password.page';
 
 /**
  * The sign-in screen. It never navigates on success: the announced user makes the root switch
@@ -127,7 +126,8 @@ export class LoginPage implements OnInit {
     );
   }
 
+  /** The reset screen comes in a bundle of its own: the sign-in form alone is what a start waits for. */
   resetPassword(): void {
-    void this.rootNav.push(ResetPasswordPage);
+    void import('../reset-password/reset-password.page').then((m) => this.rootNav.push(m.ResetPasswordPage));
   }
 }

@@ -17,7 +17,7 @@ import { SearchablePickerComponent } from '../../views/searchable-picker.compone
 import { TransportFlightComponent } from '../../views/transport-flight.component';
 import { TransportVehicleComponent } from '../../views/transport-vehicle.component';
 import { provideHttpClient } from '@angular/common/http';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 
 /** What the screens draw with beside Ionic's elements, which stay inert in these tests. */

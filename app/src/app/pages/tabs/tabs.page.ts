@@ -1,6 +1,7 @@
 import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, effect, inject, signal, untracked, viewChild, viewChildren, type Type } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { airplane, bus, grid, people, settings } from 'ionicons/icons';
 import { IonTabs } from '@ionic/angular/ion-tabs';

@@ -1,6 +1,6 @@
 // What the three editors share: how they open one another as modals, and a save that can be tried again.
 import { DestroyRef, Injectable, inject, signal, type Type } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { Overlays } from '../../shell/overlays';
 import { ErrorService } from '../../shell/error.service';
 
 /** The modal element an editor is drawn in, set by the overlay kit. */
@@ -11,10 +11,10 @@ export interface ModalHandle {
 /** Opens an editor as a modal over the current screen; resolves with what it gave back, or undefined. */
 @Injectable({ providedIn: 'root' })
 export class EditorModals {
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
 
   async open<R>(component: Type<unknown>, props: Record<string, unknown>): Promise<R | undefined> {
-    const modal = await this.modals.create({ component, componentProps: props, cssClass: 'editor-modal', backdropDismiss: false });
+    const modal = await (await this.overlays.modals()).create({ component, componentProps: props, cssClass: 'editor-modal', backdropDismiss: false });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<R>();
     return role === 'saved' ? data : undefined;

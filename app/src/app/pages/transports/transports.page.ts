@@ -1,6 +1,6 @@
 import { Component, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ModalController } from '@ionic/angular';
+import { Overlays } from '../../shell/overlays';
 import { addIcons } from 'ionicons';
 import { PrintService } from '../../files/print.service';
 import { add, bus, documentText, printOutline } from 'ionicons/icons';
@@ -167,7 +167,7 @@ export class TransportsPage {
   private readonly transportConnect = inject(TransportConnectService);
   private readonly errors = inject(ErrorService);
   private readonly pickers = inject(SearchablePickerService);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly content = viewChild(IonContent);
   private readonly printer = inject(PrintService);
@@ -389,7 +389,7 @@ export class TransportsPage {
   /** A new vehicle; it reaches this list through the live updates, so the editor's result is not read. */
   async openTransportCreationModal(): Promise<void> {
     const { TransportEditPage } = await import('./transport-edit/transport-edit.page');
-    const modal = await this.modals.create({ component: TransportEditPage, componentProps: { transport: new TransportVehicle() }, cssClass: 'editor-modal' });
+    const modal = await (await this.overlays.modals()).create({ component: TransportEditPage, componentProps: { transport: new TransportVehicle() }, cssClass: 'editor-modal' });
     await modal.present();
   }
 

@@ -1,7 +1,7 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ModalController } from '@ionic/angular';
+import { Overlays } from '../../../shell/overlays';
 import { addIcons } from 'ionicons';
 import { text } from 'ionicons/icons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -59,7 +59,7 @@ addIcons({ text });
   `,
 })
 export class PassengerEditPage implements OnInit {
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly passengerConnect = inject(PassengerConnectService);
   private readonly dataConnect = inject(DataConnectService);
 
@@ -85,6 +85,6 @@ export class PassengerEditPage implements OnInit {
   }
 
   closeModal(passenger?: Passenger): Promise<boolean> {
-    return this.modals.dismiss(passenger);
+    return this.overlays.modals().then((modals) => modals.dismiss(passenger));
   }
 }

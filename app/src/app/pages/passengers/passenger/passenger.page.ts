@@ -1,7 +1,7 @@
 import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
 import { LocalDatePipe } from '../../../shell/local-date.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ModalController } from '@ionic/angular';
+import { Overlays } from '../../../shell/overlays';
 import { addIcons } from 'ionicons';
 import { arrowForward, bus, documentText, home, informationCircle, locate, pencil, person } from 'ionicons/icons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -52,7 +52,7 @@ export class PassengerPage implements OnInit {
   private readonly passengerConnect = inject(PassengerConnectService);
   private readonly poiService = inject(PoiService);
   private readonly fieldsFilter = inject(FieldsFilterPipe);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(Overlays);
   private readonly picker = viewChild(SearchablePickerComponent);
 
   /** Set by the list when it pushes this screen. */
@@ -103,7 +103,7 @@ export class PassengerPage implements OnInit {
 
   async openEditionModal(): Promise<void> {
     const { PassengerEditPage } = await import('../passenger-edit/passenger-edit.page');
-    const modal = await this.modals.create({
+    const modal = await (await this.overlays.modals()).create({
       component: PassengerEditPage,
       componentProps: { passenger: this.passenger },
       cssClass: 'passenger-edit-modal',
