@@ -5,22 +5,15 @@
 //     Target: p95 <= 50 ms at 10,000 passengers.
 //   - bare rows: the rows' pipeline as the list filters give it (transport, resort and status filters, search,
 //     the arrival sort of the whole list, first 20) over the same day, read through the same server reads and
-//     linked by the same day-store code, timed in this process. Both figures above are to stay within 2x of it.
+//     linked by the same day-store code, timed on a thread of this process that is not the server's. Both figures above are to stay within 2x of it.
 //     Beside it, the screen's own pipeline, which picks the first 20 in arrival order without sorting the day.
 //   - picker: the transport filter's searchable picker opened over the day's transports: time from the tap to
 //     the first rows shown, and how many rows the DOM holds.
 // Run: node --import tsx passengers.bench.ts [passengers...]   (the application must be built)
-import { performance } from 'node:perf_hooks';
-import { emptyDayMaps, loadDay, repliesOf } from '../app/src/app/day/day-graph.ts';
-import type { Passenger } from '../app/src/app/day/models/index.ts';
-import { PASSENGER_SEARCH_FIELDS, PassengerRowsPipeline, type RowQuery } from '../app/src/app/pages/passengers/passenger-rows.ts';
-import { ConnectPassengersArrivalSortPipe } from '../app/src/app/filters/connect-passengers-arrival-sort.pipe.ts';
-import { ConnectPassengersPoiFilterPipe } from '../app/src/app/filters/connect-passengers-poi-filter.pipe.ts';
-import { ConnectPassengersStatusFilterPipe } from '../app/src/app/filters/connect-passengers-status-filter.pipe.ts';
-import { ConnectPassengersTransportFilterPipe } from '../app/src/app/filters/connect-passengers-transport-filter.pipe.ts';
-import { FieldsFilterPipe } from '../app/src/app/filters/fields-filter.pipe.ts';
+import { Worker } from 'node:worker_threads';
 import { listItinerariesByDay, listPassengersByDay, listPois } from '../server/src/store/day-repository.ts';
 import { ms, openBrowserDay, summary, type BrowserDay } from './browser-day.ts';
+import type { BareRows } from './bare-rows.ts';
 
 const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [1_000, 10_000, 50_000];
 const ROUNDS = 200;
@@ -74,38 +67,24 @@ async function keystrokes(day: BrowserDay): Promise<number[]> {
   return times;
 }
 
-/** The rows' pipeline alone, over the same day, for the empty search (a redraw) and for each typed text. */
-async function bareRows(day: BrowserDay): Promise<Record<'redraw' | 'keystroke' | 'screenRedraw' | 'screenKeystroke', number[]>> {
+/**
+ * The rows' pipeline alone, over the same day, for the empty search (a redraw) and for each typed text. It runs
+ * on a thread of its own: its loops take tens of seconds without a pause, and on this process's own thread they
+ * would hold up the server, whose silence ends the page's live connection and reloads its day.
+ */
+async function bareRows(day: BrowserDay): Promise<BareRows> {
   const sql = day.server.sql;
-  const maps = emptyDayMaps();
-  await loadDay(maps, repliesOf(await listPois(sql), await listPassengersByDay(sql, day.dayId), await listItinerariesByDay(sql, day.dayId)));
-  const byTransport = new ConnectPassengersTransportFilterPipe();
-  const byPoi = new ConnectPassengersPoiFilterPipe();
-  const byStatus = new ConnectPassengersStatusFilterPipe();
-  const bySearch = new FieldsFilterPipe();
-  const byArrival = new ConnectPassengersArrivalSortPipe();
-  const bare = (passengers: Passenger[], search: string) =>
-    byArrival.transform(bySearch.transform(byStatus.transform(byPoi.transform(byTransport.transform(passengers, null), null), null), PASSENGER_SEARCH_FIELDS, search)).slice(0, 20);
-  const screen = new PassengerRowsPipeline();
-  const query = (search: string): RowQuery => ({ transport: null, resort: null, status: null, search, byArrival: true, limit: 20 });
-  const time = (rows: (passengers: Passenger[], search: string) => unknown, search: string): number => {
-    const start = performance.now();
-    // What every drawing starts from: the store's list, made afresh.
-    rows(Array.from(maps.passengers.values()), search);
-    return performance.now() - start;
-  };
-  const onScreen = (passengers: Passenger[], search: string) => screen.rows(passengers, query(search));
-  for (let i = 0; i < 20; i++) {
-    time(bare, '');
-    time(onScreen, '');
+  const replies = [await listPois(sql), await listPassengersByDay(sql, day.dayId), await listItinerariesByDay(sql, day.dayId)];
+  const worker = new Worker(new URL('./bare-rows.ts', import.meta.url), { execArgv: ['--import', 'tsx'], workerData: { replies, rounds: ROUNDS } });
+  try {
+    return await new Promise<BareRows>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`the bare rows' thread ended with ${code}`)));
+    });
+  } finally {
+    await worker.terminate();
   }
-  const texts = ['m', 'ma', 'mar', 'ma', 'm', ''];
-  return {
-    redraw: Array.from({ length: ROUNDS }, () => time(bare, '')),
-    keystroke: Array.from({ length: ROUNDS }, (_, i) => time(bare, texts[i % texts.length])),
-    screenRedraw: Array.from({ length: ROUNDS }, () => time(onScreen, '')),
-    screenKeystroke: Array.from({ length: ROUNDS }, (_, i) => time(onScreen, texts[i % texts.length])),
-  };
 }
 
 /** Opens the transport picker twice: the first time loads its code, the second is what staff see all day. */
@@ -135,8 +114,8 @@ for (const passengers of SIZES) {
     console.log(`\n${passengers} passengers (day open in ${Date.now() - opened} ms)`);
     const live = await liveRedraws(day);
     const keys = await keystrokes(day);
-    const bare = await bareRows(day);
     const pick = await picker(day);
+    const bare = await bareRows(day);
     console.log(line('live redraw (script)', live, passengers === 10_000 ? 16 : undefined));
     console.log(line('keystroke (script)', keys, passengers === 10_000 ? 50 : undefined));
     console.log(line('bare rows, redraw', bare.redraw));
