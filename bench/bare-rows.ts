@@ -1,7 +1,6 @@
-// The passengers list's row pipelines alone, timed on a thread of their own over the three replies of a day
-// (posted by passengers.bench.ts), so that their long loops never stall the server that the browser talks to.
+// The passengers list's row pipelines alone, timed in a process of their own over the three replies of a day
+// (sent by passengers.bench.ts), so that their long loops never stall the server that the browser talks to.
 import { performance } from 'node:perf_hooks';
-import { parentPort, workerData } from 'node:worker_threads';
 import { emptyDayMaps, loadDay, repliesOf } from '../app/src/app/day/day-graph.ts';
 import type { Passenger } from '../app/src/app/day/models/index.ts';
 import { PASSENGER_SEARCH_FIELDS, PassengerRowsPipeline, type RowQuery } from '../app/src/app/pages/passengers/passenger-rows.ts';
@@ -45,7 +44,6 @@ async function bareRows(replies: Parameters<typeof repliesOf>, rounds: number): 
   };
 }
 
-if (parentPort) {
-  const { replies, rounds } = workerData as { replies: Parameters<typeof repliesOf>; rounds: number };
-  parentPort.postMessage(await bareRows(replies, rounds));
-}
+process.once('message', (job: { replies: Parameters<typeof repliesOf>; rounds: number }) => {
+  void bareRows(job.replies, job.rounds).then((rows) => process.send!(rows, () => process.exit(0)));
+});

@@ -5,12 +5,13 @@
 //     Target: p95 <= 50 ms at 10,000 passengers.
 //   - bare rows: the rows' pipeline as the list filters give it (transport, resort and status filters, search,
 //     the arrival sort of the whole list, first 20) over the same day, read through the same server reads and
-//     linked by the same day-store code, timed on a thread of this process that is not the server's. Both figures above are to stay within 2x of it.
+//     linked by the same day-store code, timed in a process of their own. Both figures above are to stay within 2x of it.
 //     Beside it, the screen's own pipeline, which picks the first 20 in arrival order without sorting the day.
 //   - picker: the transport filter's searchable picker opened over the day's transports: time from the tap to
 //     the first rows shown, and how many rows the DOM holds.
 // Run: node --import tsx passengers.bench.ts [passengers...]   (the application must be built)
-import { Worker } from 'node:worker_threads';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { listItinerariesByDay, listPassengersByDay, listPois } from '../server/src/store/day-repository.ts';
 import { ms, openBrowserDay, summary, type BrowserDay } from './browser-day.ts';
 import type { BareRows } from './bare-rows.ts';
@@ -69,21 +70,22 @@ async function keystrokes(day: BrowserDay): Promise<number[]> {
 
 /**
  * The rows' pipeline alone, over the same day, for the empty search (a redraw) and for each typed text. It runs
- * on a thread of its own: its loops take tens of seconds without a pause, and on this process's own thread they
- * would hold up the server, whose silence ends the page's live connection and reloads its day.
+ * in a process of its own: its loops take tens of seconds without a pause, and in this process they would hold
+ * up the server, whose silence ends the page's live connection and reloads its day.
  */
 async function bareRows(day: BrowserDay): Promise<BareRows> {
   const sql = day.server.sql;
   const replies = [await listPois(sql), await listPassengersByDay(sql, day.dayId), await listItinerariesByDay(sql, day.dayId)];
-  const worker = new Worker(new URL('./bare-rows.ts', import.meta.url), { execArgv: ['--import', 'tsx'], workerData: { replies, rounds: ROUNDS } });
+  const child = fork(fileURLToPath(new URL('./bare-rows.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], serialization: 'advanced' });
   try {
     return await new Promise<BareRows>((resolve, reject) => {
-      worker.once('message', resolve);
-      worker.once('error', reject);
-      worker.once('exit', (code) => reject(new Error(`the bare rows' thread ended with ${code}`)));
+      child.once('message', (rows) => resolve(rows as BareRows));
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`the bare rows' process ended with ${code}`)));
+      child.send({ replies, rounds: ROUNDS });
     });
   } finally {
-    await worker.terminate();
+    child.kill();
   }
 }
 
