@@ -1,0 +1,78 @@
+// Opening a day in Chromium against the real server: from the tap on the day in the day list to the first
+// passenger rows drawn, beside Chromium's own JSON.parse of the same three replies in the same page.
+//   - cached: the server's lists of the day are built already (the day was opened just before);
+//   - after a change: another agent changed a passenger's status just before the tap, as on a busy day.
+// Targets: at 10,000 passengers both within 3x the JSON.parse; at 1,000 passengers within 150 ms.
+// Run: node --import tsx day-open.bench.ts [passengers...]   (the application must be built)
+import { STEP_STATUSES } from '@tandrel/contract';
+import { listPassengersByDay } from '../server/src/store/day-repository.ts';
+import { tokenOf } from '../e2e/harness.ts';
+import { ms, openBrowserDay, summary, type BrowserDay } from './browser-day.ts';
+
+const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [1_000, 10_000];
+const ROUNDS = 7;
+
+const rows = (day: BrowserDay) => day.page.locator('ion-tab:not(.tab-hidden) page-passengers [data-testid="passenger-row"]');
+
+/** Back to the day list through the settings tab, as staff change day. */
+async function leaveDay(day: BrowserDay): Promise<void> {
+  await day.page.locator('[data-testid="tab-settings"]').click();
+  await day.page.locator('[data-testid="settings-change-day"]').click();
+  await day.page.locator('ion-item.arrival-day').first().waitFor();
+}
+
+/** Milliseconds from the tap on the day to the first rows of its passengers list on screen. */
+async function openDay(day: BrowserDay): Promise<number> {
+  const item = day.page.locator('ion-item.arrival-day', { hasText: day.dayName }).first();
+  await item.waitFor();
+  const start = Date.now();
+  await item.click();
+  await rows(day).first().waitFor({ timeout: 120_000 });
+  return Date.now() - start;
+}
+
+/** Chromium's JSON.parse of the day's three replies, fetched as text in the page; median of a few. */
+async function parseMs(day: BrowserDay, token: string): Promise<number> {
+  return day.page.evaluate(
+    async ({ token, dayId }) => {
+      const urls = ['mobile-api/connect/listPoi', `mobile-api/connect/passenger/listByArrivalDay/${dayId}`, `mobile-api/connect/itinerary/listByArrivalDay/${dayId}`];
+      const texts = await Promise.all(urls.map((u) => fetch(u, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.text())));
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const start = performance.now();
+        for (const text of texts) JSON.parse(text);
+        times.push(performance.now() - start);
+      }
+      return times.sort((a, b) => a - b)[2];
+    },
+    { token, dayId: day.dayId },
+  );
+}
+
+for (const passengers of SIZES) {
+  const day = await openBrowserDay({ passengers });
+  try {
+    const token = await tokenOf(day.server);
+    const step = (await listPassengersByDay(day.server.sql, day.dayId))[0].steps.find((s) => s.type === 'connecting')!;
+    const cached: number[] = [];
+    const changed: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      await leaveDay(day);
+      cached.push(await openDay(day));
+      await leaveDay(day);
+      const reply = await day.command('passenger/setStepStatus/', { status: STEP_STATUSES[round % STEP_STATUSES.length], passengerStepId: step.id });
+      if (reply !== 200) throw new Error(`the status change answered ${reply}`);
+      changed.push(await openDay(day));
+    }
+    const parse = await parseMs(day, token);
+    const c = summary(cached);
+    const a = summary(changed);
+    console.log(`\n${passengers} passengers: JSON.parse of the three replies ${ms(parse)}`);
+    console.log(`  day open, lists cached:  median ${ms(c.median)}, max ${ms(c.max)}, ${(c.median / parse).toFixed(1)}x JSON.parse`);
+    console.log(`  day open, after a change: median ${ms(a.median)}, max ${ms(a.max)}, ${(a.median / parse).toFixed(1)}x JSON.parse`);
+    if (passengers === 10_000) console.log(`  target <= 3x JSON.parse: cached ${c.median <= 3 * parse ? 'met' : 'MISSED'}, after a change ${a.median <= 3 * parse ? 'met' : 'MISSED'}`);
+    if (passengers === 1_000) console.log(`  target <= 150 ms: cached ${c.median <= 150 ? 'met' : 'MISSED'}, after a change ${a.median <= 150 ? 'met' : 'MISSED'}`);
+  } finally {
+    await day.close();
+  }
+}
