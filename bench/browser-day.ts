@@ -30,7 +30,9 @@ export interface BrowserDay {
 }
 
 export async function openBrowserDay(options: BrowserDayOptions): Promise<BrowserDay> {
-  const server = await startServer({ TANDREL_LOG: 'off' });
+  // BENCH_STATIC_DIR serves another build of the application (an earlier one, to compare).
+  const staticDir = process.env.BENCH_STATIC_DIR;
+  const server = await startServer({ TANDREL_LOG: 'off', ...(staticDir ? { TANDREL_STATIC_DIR: staticDir } : {}) });
   const dayName = `Banc d'essai ${options.passengers} passagers`;
   const dayId = generateDay(server.db, {
     seed: options.seed ?? 7,

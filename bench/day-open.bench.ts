@@ -21,14 +21,29 @@ async function leaveDay(day: BrowserDay): Promise<void> {
   await day.page.locator('ion-item.arrival-day').first().waitFor();
 }
 
-/** Milliseconds from the tap on the day to the first rows of its passengers list on screen. */
+/**
+ * Milliseconds from the tap on the day to the first rows of its passengers list drawn, read in the page: from the
+ * tap's own event to the frame after the rows entered the document (the driver's own checks around a click are
+ * not counted).
+ */
 async function openDay(day: BrowserDay): Promise<number> {
   const item = day.page.locator('ion-item.arrival-day', { hasText: day.dayName }).first();
   await item.waitFor();
-  const start = Date.now();
+  // Given as text: the loader that runs this file would wrap named functions in a helper the page lacks.
+  const drawn = day.page.evaluate<number>(`new Promise((resolve) => {
+    let tapAt = 0;
+    document.addEventListener('click', () => (tapAt ||= performance.now()), { capture: true, once: true });
+    const selector = 'ion-tab:not(.tab-hidden) page-passengers [data-testid="passenger-row"]';
+    const observer = new MutationObserver(() => {
+      if (!tapAt || !document.querySelector(selector)) return;
+      observer.disconnect();
+      // The frame that shows them: its drawing is done when the task after its animation frame runs.
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tapAt)));
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  })`);
   await item.click();
-  await rows(day).first().waitFor({ timeout: 120_000 });
-  return Date.now() - start;
+  return await drawn;
 }
 
 /** Chromium's JSON.parse of the day's three replies, fetched as text in the page; median of a few. */

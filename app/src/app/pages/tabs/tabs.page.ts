@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, effect, inject, signal, untracked, viewChild, viewChildren, type Type } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, computed, effect, inject, signal, untracked, viewChild, viewChildren, type Type } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -96,8 +96,23 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly tabNav = inject(TabNavService);
 
   protected readonly tabs = TABS;
-  /** The tabs' root screens as they come in; a tab's navigation stack shows its root once it has loaded. */
-  protected readonly roots = signal<ReadonlyArray<Type<unknown> | undefined>>(TABS.map(() => undefined));
+  /** The tabs' root screens as they come in. */
+  private readonly loadedRoots = signal<ReadonlyArray<Type<unknown> | undefined>>(TABS.map(() => undefined));
+  /** The tab a freshly built container shows first. */
+  private readonly firstTab = signal(0);
+  /** Whether the tabs not shown first may be built: only once the first one is on screen. */
+  private readonly othersBuilt = signal(false);
+  /**
+   * What each tab's navigation stack shows at its root, once loaded. The tab shown first is built
+   * alone, and the others just after its first frame: building all five at once made the day's first
+   * rows wait for four screens nobody looks at yet.
+   */
+  protected readonly roots = computed(() => {
+    const all = this.othersBuilt();
+    const first = this.firstTab();
+    return this.loadedRoots().map((root, i) => (all || i === first ? root : undefined));
+  });
+  private othersTimer: ReturnType<typeof setTimeout> | null = null;
   /** Mirrors the store's `isConnectPrepared`, which is a plain field and would not redraw this screen. */
   protected readonly prepared = signal(false);
 
@@ -216,6 +231,10 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     this.shownTab = null;
     this.reopening = new Set(TABS.map((t) => t.tab));
     this.prepared.set(false);
+    this.firstTab.set(this.tabs[this.dataConnect.lastTabIndex] ? this.dataConnect.lastTabIndex : 0);
+    this.othersBuilt.set(false);
+    if (this.othersTimer) clearTimeout(this.othersTimer);
+    this.othersTimer = null;
     load.then(
       () => {
         if (!open) return;
@@ -333,6 +352,7 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     nav.addEventListener('ionNavDidChange', () => {
       const tab = (nav.closest('ion-tab') as HTMLIonTabElement | null)?.tab;
       if (!tab || this.left) return;
+      if (tab === this.tabs[this.firstTab()]?.tab) this.buildOthersAfterFrame();
       if (this.reopening.delete(tab)) {
         const kept = this.place.detail(tab);
         if (kept) {
@@ -370,6 +390,22 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     await toast.present();
   }
 
+  /** Builds the other tabs once the frame that shows the first one has been drawn. */
+  private buildOthersAfterFrame(): void {
+    if (this.othersBuilt() || this.othersTimer) return;
+    this.othersTimer = setTimeout(() => this.buildOthers(), 0);
+    requestAnimationFrame(() => {
+      if (this.othersTimer) clearTimeout(this.othersTimer);
+      this.othersTimer = setTimeout(() => this.buildOthers(), 0);
+    });
+  }
+
+  private buildOthers(): void {
+    if (this.othersTimer) clearTimeout(this.othersTimer);
+    this.othersTimer = null;
+    if (!this.left) this.othersBuilt.set(true);
+  }
+
   private shownTabNav(): IonNav | undefined {
     const index = this.tabs.findIndex((t) => t.tab === this.shownTab);
     return index >= 0 ? this.tabNavs()[index] : undefined;
@@ -379,8 +415,12 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   private loadTabRoots(): void {
     this.tabs.forEach((t, index) =>
       t.root().then(
-        (root) => this.roots.update((roots) => roots.map((r, i) => (i === index ? root : r))),
-        (failure: unknown) => console.error('cannot load the tab', t.tab, failure),
+        (root) => this.loadedRoots.update((roots) => roots.map((r, i) => (i === index ? root : r))),
+        (failure: unknown) => {
+          console.error('cannot load the tab', t.tab, failure);
+          // The other tabs do not wait for a first tab that will not come.
+          if (index === this.firstTab()) this.buildOthers();
+        },
       ),
     );
   }
@@ -401,6 +441,8 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   private leave(): void {
     if (this.left) return;
     this.left = true;
+    if (this.othersTimer) clearTimeout(this.othersTimer);
+    this.othersTimer = null;
     this.place.leaveDay();
     this.connect.unprepare();
     this.subscriptions.forEach((s) => s.unsubscribe());
