@@ -4,13 +4,18 @@
 // load uses Node's fetch, whose pool keeps its connections alive between requests.
 //
 // The server runs alone in the main process, as it would in production; the 100 live clients run
-// in one child process and the load in another, so that their own work is not counted as the
-// server's.
+// in child processes of their own and the load in others, so that their own work is not counted as
+// the server's.
 //
 // Last, the slow-consumer case: a burst of notes saved while five live clients subscribe and stop
 // reading (sending heart-beats all the while), against the same burst without them. Each case
 // runs its own server in a fresh child process, so the peak memory of one does not carry into the
 // other.
+//
+// Beside it, in the same run and under the same load (the same listeners, the same load generator), the
+// reference broadcaster (reference-broadcaster.ts): an fsynced SQLite insert per change and a write of its
+// message to each subscriber, nothing else. The load comes from several processes, so that the generator is
+// not what limits either server. Target: the server's fan-out at least 0.7x the reference's.
 //
 // BENCH_SYNCHRONOUS=NORMAL runs the file database with synchronous=NORMAL instead of FULL.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,11 +34,16 @@ import { seedIfEmpty } from '../server/src/store/seed.ts';
 import { generateDay } from '../server/src/store/generator.ts';
 import { QUEUE_SUFFIXES, STEP_STATUSES } from '@tandrel/contract';
 import { connectLiveClient, subscribeWithReceipt } from '../server/test/live-client.ts';
+import { startReferenceBroadcaster } from './reference-broadcaster.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
 const LATENCY_COMMANDS = 400;
 const THROUGHPUT_SECONDS = 4;
 const THROUGHPUT_CONCURRENCY = 32;
+/** Processes the throughput load is spread over, each with its share of the concurrent requests. */
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
+/** Processes the live clients are spread over: a hundred clients parsing every echo would hold one process busy. */
+const LISTENER_PROCESSES = Number(process.env.BENCH_LISTENER_PROCESSES ?? 4);
 const THROUGHPUT_MAX = 100_000;
 const SYNCHRONOUS = process.env.BENCH_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL';
 const BURST_NOTES = 20_000;
@@ -47,6 +57,11 @@ interface Job {
   token: string;
   dayId: number;
   stepIds: number[];
+  /** For `load`: the requests it keeps in flight, and where its status changes start in the step list. */
+  concurrency?: number;
+  offset?: number;
+  /** For `listeners`: how many live clients this process holds. */
+  clients?: number;
 }
 
 const statusBody = (stepIds: number[], k: number) =>
@@ -59,8 +74,9 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-/** 100 STOMP clients over SockJS on the day's six queues; tells the main thread when an echo has reached them all. */
+/** STOMP clients over SockJS on the day's six queues; tells the main thread when an echo has reached them all. */
 async function listeners(job: Job): Promise<void> {
+  const count = job.clients ?? CLIENTS;
   let arrivals = 0;
   let counting = false;
   const clients: Client[] = [];
@@ -70,11 +86,11 @@ async function listeners(job: Job): Promise<void> {
     for (const [q, suffix] of QUEUE_SUFFIXES.entries()) {
       await subscribeWithReceipt(client, `/queue/connect/${job.dayId}${suffix}`, `s${q}`, () => {
         if (!counting) return;
-        if (++arrivals === CLIENTS) send('all');
+        if (++arrivals === count) send('all');
       });
     }
   }
-  for (let i = 0; i < CLIENTS; i += 10) await Promise.all(Array.from({ length: Math.min(10, CLIENTS - i) }, () => connectClient()));
+  for (let i = 0; i < count; i += 10) await Promise.all(Array.from({ length: Math.min(10, count - i) }, () => connectClient()));
   process.on('message', async (m: string) => {
     if (m === 'count') {
       arrivals = 0;
@@ -94,7 +110,7 @@ async function listeners(job: Job): Promise<void> {
 async function load(job: Job): Promise<void> {
   let done = 0;
   let failed = 0;
-  let next = LATENCY_COMMANDS;
+  let next = LATENCY_COMMANDS + (job.offset ?? 0);
   const headers = headersOf(job.token);
   const deadline = performance.now() + THROUGHPUT_SECONDS * 1000;
   const started = performance.now();
@@ -106,7 +122,7 @@ async function load(job: Job): Promise<void> {
       else failed++;
     }
   }
-  await Promise.all(Array.from({ length: THROUGHPUT_CONCURRENCY }, run));
+  await Promise.all(Array.from({ length: job.concurrency ?? THROUGHPUT_CONCURRENCY }, run));
   send({ done, failed, seconds: (performance.now() - started) / 1000 });
 }
 
@@ -248,27 +264,53 @@ async function main(): Promise<void> {
       });
     });
 
-  const throughput = async (listening: number) => {
-    const { done, failed, seconds } = (await next(start('load'))) as { done: number; failed: number; seconds: number };
+  const throughput = async (listening: number, label = 'status changes on SQLite (WAL file)', to = base): Promise<number> => {
+    const runs = (await Promise.all(
+      Array.from({ length: LOAD_PROCESSES }, (_, i) =>
+        next(start('load', { base: to, concurrency: Math.ceil(THROUGHPUT_CONCURRENCY / LOAD_PROCESSES), offset: i * THROUGHPUT_MAX })),
+      ),
+    )) as Array<{ done: number; failed: number; seconds: number }>;
+    const done = runs.reduce((n, r) => n + r.done, 0);
+    const failed = runs.reduce((n, r) => n + r.failed, 0);
+    const seconds = Math.max(...runs.map((r) => r.seconds));
     console.log(
-      `status changes on SQLite (WAL file), ${THROUGHPUT_CONCURRENCY} concurrent keep-alive requests, ${listening} live clients: ` +
+      `${label}, ${THROUGHPUT_CONCURRENCY} concurrent keep-alive requests from ${LOAD_PROCESSES} processes, ${listening} live clients: ` +
         `${Math.round(done / seconds)} per second (${done} in ${seconds.toFixed(1)} s, ${failed} failed; target ≥ 1,000 per second)`,
     );
+    return done / seconds;
   };
 
   // The store and the HTTP path alone, then with every change echoed to the 100 clients.
   await throughput(0);
-  const audience = start('listeners');
-  await next(audience);
+  /** The live clients, spread over their processes; each message goes to all of them and each answer is awaited. */
+  const audienceOf = (to: string) => {
+    const group = Array.from({ length: LISTENER_PROCESSES }, (_, i) =>
+      start('listeners', { base: to, clients: Math.floor(CLIENTS / LISTENER_PROCESSES) + (i < CLIENTS % LISTENER_PROCESSES ? 1 : 0) }),
+    );
+    return {
+      send: (m: string) => group.forEach((c) => c.send(m)),
+      next: () => Promise.all(group.map((c) => next(c))),
+    };
+  };
+  const audience = audienceOf(base);
+  await audience.next();
   console.log(`${CLIENTS} live clients subscribed to the six queues of a day of ${stepIds.length} passengers (${app.liveBroker.subscriberCount()} subscriptions)`);
+
+  // What a status change publishes, for the reference broadcaster to send the same.
+  let published: { suffix: string; body: unknown } | null = null;
+  const publish = app.liveBroker.publish.bind(app.liveBroker);
+  app.liveBroker.publish = (day, suffix, body) => {
+    published ??= { suffix, body };
+    publish(day, suffix, body);
+  };
 
   // Latency: one command at a time, until its echo has reached every client.
   const headers = headersOf(token);
   const latencies: number[] = [];
   for (let k = 0; k < LATENCY_COMMANDS; k++) {
     audience.send('count');
-    await next(audience);
-    const everyone = next(audience);
+    await audience.next();
+    const everyone = audience.next();
     const t0 = performance.now();
     const reply = await fetch(`${base}/mobile-api/connect/passenger/setStepStatus/`, { method: 'POST', headers, body: statusBody(stepIds, k) });
     if (reply.status !== 200) throw new Error(`status change answered ${reply.status}`);
@@ -283,11 +325,28 @@ async function main(): Promise<void> {
       `p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms (target p99 ≤ 50 ms)`,
   );
 
-  await throughput(CLIENTS);
+  const fanOut = await throughput(CLIENTS);
 
   audience.send('stop');
-  await next(audience);
+  await audience.next();
   await server.close();
+
+  // The reference, under the same listeners and the same load.
+  const sample = published as { suffix: string; body: Record<string, unknown> } | null;
+  if (!sample) throw new Error('the status change published nothing');
+  const refDir = mkdtempSync(path.join(tmpdir(), 'tandrel-reference-'));
+  const reference = await startReferenceBroadcaster(refDir, (change) => ({
+    destination: `/queue/connect/${dayId}${sample.suffix}`,
+    body: { ...sample.body, id: change.passengerStepId, status: change.status },
+  }));
+  const refAudience = audienceOf(reference.base);
+  await refAudience.next();
+  const referenceRate = await throughput(CLIENTS, 'reference broadcaster (fsynced SQLite insert, one write per subscriber)', reference.base);
+  console.log(`fan-out with ${CLIENTS} live clients: ${(fanOut / referenceRate).toFixed(2)}x the reference broadcaster (target ≥ 0.7x)`);
+  refAudience.send('stop');
+  await refAudience.next();
+  await reference.close();
+  rmSync(refDir, { recursive: true, force: true });
 
   const burst = async (stalled: number) => {
     const child = start('memory', { stalled });
