@@ -193,6 +193,34 @@ describe.each(STORES)('on %s', (store) => {
       expect(live.messages[0].headers['content-length']).toBe(String(Buffer.byteLength(live.messages[0].body)));
     });
 
+    it('gives each subscriber, over a websocket or a polling stream, its own headers around the same message, byte for byte', async () => {
+      const destination = `/queue/connect/${DAY}/passenger/change`;
+      const streaming = { webSocketFactory: () => new SockJS(baseUrl + 'stomp', null, { transports: ['xhr-streaming'] }) };
+      const clients = [await connectedAgent(), await connectedAgent(), await connectedAgent(baseUrl, streaming)];
+      // Ids the frame must escape, and text that SockJS escapes beyond JSON (line separators, a byte-order mark).
+      const ids = ['plain', 'with:colon\\and\nbreak', 'ü-stream'];
+      for (const [n, live] of clients.entries()) await subscribe(live, destination, ids[n]);
+      const bodies = [
+        { id: 1, notes: 'Zoé 🚌 arrives\nat gate 3' },
+        { id: 2, notes: 'tab\tquote" back\\slash \u2028\u2029 \ufeff \u200d end' },
+        { id: 3, notes: 'x'.repeat(5000) },
+      ];
+      // One turn of the event loop: each connection takes the three as one batch.
+      for (const body of bodies) ts.app.live.publish(DAY, '/passenger/change', body);
+      await until(() => clients.every((c) => c.messages.length >= 3), 3000, 'three messages each');
+      const ids_ = new Set<string>();
+      for (const [n, live] of clients.entries()) {
+        expect(live.messages.map((m) => JSON.parse(m.body))).toEqual(bodies);
+        for (const m of live.messages) {
+          expect(m.headers['subscription']).toBe(ids[n]);
+          expect(m.headers['destination']).toBe(destination);
+          expect(m.headers['content-length']).toBe(String(Buffer.byteLength(m.body)));
+          ids_.add(m.headers['message-id']);
+        }
+      }
+      expect(ids_.size).toBe(9);
+    });
+
     it('delivers to every subscriber, and no more after UNSUBSCRIBE', async () => {
       const destination = `/queue/connect/${DAY}/transport/change`;
       const [a, b] = [await connectedAgent(), await connectedAgent()];

@@ -5,9 +5,23 @@ import { QUEUE_SUFFIXES, type AuthUser, type LivePublisher, type QueueSuffix } f
 import { bearerToken } from '../http-errors.ts';
 import { encodeFrame, escapeHeader, StompFrameParser, StompProtocolError, type StompFrame, type StompVersion } from './stomp-frame.ts';
 
+/**
+ * How a transport carries text as a quoted string (SockJS's websocket frames hold their text as the
+ * body of a JSON string). A transport that gives one takes its frames already quoted: the broker then
+ * quotes the parts of a message that every subscriber shares once, not once per subscriber.
+ */
+export interface QuotedFraming {
+  /** `text` as it stands between the quotes of the transport's string, escaped character by character. */
+  quote(text: string): string;
+  /** Sends text given in its quoted form. */
+  send(quoted: string): void;
+}
+
 /** One connection's pipe as the broker sees it, whatever carries it (SockJS, a test double). */
 export interface BrokerTransport {
   send(text: string): void;
+  /** When present, every frame but a last ERROR goes out through it, quoted. */
+  framing?: QuotedFraming;
   close(): void;
   /** Bytes handed over by `send` that the peer has not taken yet; 0 when the transport cannot tell. */
   bufferedBytes?(): number;
@@ -168,10 +182,22 @@ export class StompBroker implements LivePublisher {
       `MESSAGE\ndestination:${destinationOf(dayId, suffix)}\ncontent-type:application/json\n` +
       `content-length:${Buffer.byteLength(json, 'utf8')}\n`;
     const tail = `\n${json}\0`;
+    // The shared parts in each quoted form the subscribers' transports use, quoted once for them all.
+    let quotedParts: Map<QuotedFraming['quote'], readonly [string, string]> | null = null;
     // A subscriber whose transport fails leaves the set while it is walked; Set iteration allows that.
     for (const sub of subscribers) {
       this.messageSeq += 1;
-      sub.session.deliver(`${common}subscription:${sub.wireId}\nmessage-id:${this.messageSeq}\n${tail}`);
+      const own = `subscription:${sub.wireId}\nmessage-id:${this.messageSeq}\n`;
+      const quote = sub.session.quote;
+      if (quote) {
+        let parts = quotedParts?.get(quote);
+        if (!parts) (quotedParts ??= new Map()).set(quote, (parts = [quote(common), quote(tail)]));
+        // Escaping works character by character and every part ends on a line break, so the quoted
+        // frame is the three parts quoted apart and put together.
+        sub.session.deliverQuoted(parts[0] + quote(own) + parts[1], common.length + own.length + tail.length);
+      } else {
+        sub.session.deliver(common + own + tail);
+      }
     }
   }
 
@@ -464,9 +490,19 @@ export class BrokerSession {
     }
   }
 
+  /** @internal The quoting of the session's transport, when it takes its frames quoted. */
+  get quote(): QuotedFraming['quote'] | undefined {
+    return this.transport.framing?.quote;
+  }
+
   /** @internal A MESSAGE frame already encoded by the broker. */
   deliver(text: string): void {
     this.write(text);
+  }
+
+  /** @internal A MESSAGE frame encoded and quoted by the broker for this session's transport; `chars` long unquoted. */
+  deliverQuoted(quoted: string, chars: number): void {
+    this.write(quoted, chars);
   }
 
   /** @internal Hands the queued frames to the transport in one piece. */
@@ -476,18 +512,25 @@ export class BrokerSession {
     this.queue = [];
     this.queuedChars = 0;
     try {
-      this.transport.send(text);
+      const framing = this.transport.framing;
+      if (framing) framing.send(text);
+      else this.transport.send(text);
       this.transportBuffered = this.transport.bufferedBytes?.() ?? 0;
     } catch {
       this.close();
     }
   }
 
-  private write(text: string): void {
+  /**
+   * Queues a frame for the end of the turn: as it is, or quoted when the transport takes its frames
+   * quoted (`chars` is then the frame's length before quoting, when the caller quoted it already).
+   */
+  private write(text: string, chars?: number): void {
     if (this.closed) return;
     this.lastSent = Date.now();
-    this.queue.push(text);
-    this.queuedChars += text.length;
+    const framing = this.transport.framing;
+    this.queue.push(chars !== undefined || !framing ? text : framing.quote(text));
+    this.queuedChars += chars ?? text.length;
     if (this.queue.length === 1) {
       // A peer that took what it was given lately is not held to its old backlog.
       this.transportBuffered = this.transport.bufferedBytes?.() ?? 0;

@@ -3,7 +3,7 @@
 import type { Server as HttpServer, IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import sockjs from 'sockjs';
-import type { StompBroker } from './broker.ts';
+import type { QuotedFraming, StompBroker } from './broker.ts';
 
 export interface SockJsBridgeOptions {
   /** URL path of the endpoint, e.g. "/stomp". */
@@ -34,7 +34,13 @@ const CLOSE_GRACE_MS = 5000;
 // and hands the others to the socket of its websocket or streaming response.
 interface SockJsSessionInternals {
   send_buffer?: string[];
-  recv?: { connection?: Duplex | null; response?: { socket?: Duplex | null } | null } | null;
+  recv?: {
+    protocol?: string;
+    connection?: Duplex | null;
+    response?: { socket?: Duplex | null } | null;
+    /** Writes one SockJS frame as it stands; false when the websocket is gone. */
+    doSendFrame?(payload: string): boolean;
+  } | null;
 }
 
 function sessionOf(conn: sockjs.Connection): SockJsSessionInternals | undefined {
@@ -55,6 +61,38 @@ function closeWithin(conn: sockjs.Connection, graceMs: number): void {
   const socket = recv?.connection ?? null;
   conn.close();
   if (socket) setTimeout(() => socket.destroy(), graceMs).unref();
+}
+
+// What SockJS escapes in a message besides what JSON escapes: characters that some browsers and proxies
+// mangle. Its frames must come out as SockJS itself would write them.
+const SOCKJS_ESCAPABLE = /[\x00-\x1f\ud800-\udfff\u200c-\u200f\u2028-\u202f\u2060-\u206f\ufff0-\uffff]/g;
+const SOCKJS_ESCAPE = (c: string) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
+
+/** A message as it stands between the quotes of a SockJS frame ('a["…"]'), escaped as SockJS escapes it. */
+export function quoteForSockJs(text: string): string {
+  const quoted = JSON.stringify(text);
+  const inner = quoted.slice(1, -1);
+  SOCKJS_ESCAPABLE.lastIndex = 0;
+  return SOCKJS_ESCAPABLE.test(inner) ? inner.replace(SOCKJS_ESCAPABLE, SOCKJS_ESCAPE) : inner;
+}
+
+/**
+ * A websocket session's frames are written by the broker already quoted, as one SockJS message frame
+ * per turn: the same bytes SockJS would write for `conn.write(text)`, without it quoting each one
+ * again. While SockJS still holds frames of its own for the session, or the websocket is going, the
+ * text goes through SockJS, behind them.
+ */
+function websocketFraming(conn: sockjs.Connection): QuotedFraming {
+  return {
+    quote: quoteForSockJs,
+    send: (quoted) => {
+      const session = sessionOf(conn);
+      const recv = session?.recv;
+      const open = conn.readyState === 1 && (session?.send_buffer?.length ?? 0) === 0;
+      if (open && recv?.protocol === 'websocket' && recv.doSendFrame?.(`a["${quoted}"]`)) return;
+      conn.write(JSON.parse(`"${quoted}"`) as string);
+    },
+  };
 }
 
 function bufferedBytes(conn: sockjs.Connection): number {
@@ -111,6 +149,7 @@ export function attachSockJs(server: HttpServer, broker: StompBroker, options: S
       send: (text) => {
         conn.write(text);
       },
+      framing: conn.protocol === 'websocket' ? websocketFraming(conn) : undefined,
       close: () => closeWithin(conn, CLOSE_GRACE_MS),
       bufferedBytes: () => bufferedBytes(conn),
       abort: () => closeWithin(conn, ABORT_GRACE_MS),
