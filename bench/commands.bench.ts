@@ -341,7 +341,7 @@ async function main(): Promise<void> {
   }));
   const refAudience = audienceOf(reference.base);
   await refAudience.next();
-  const referenceRate = await throughput(CLIENTS, 'reference broadcaster (fsynced SQLite insert, one write per subscriber)', reference.base);
+  const referenceRate = await throughput(CLIENTS, 'reference broadcaster (fsynced SQLite insert, one write per connection and turn)', reference.base);
   console.log(`fan-out with ${CLIENTS} live clients: ${(fanOut / referenceRate).toFixed(2)}x the reference broadcaster (target ≥ 0.7x)`);
   refAudience.send('stop');
   await refAudience.next();
