@@ -53,6 +53,11 @@ export async function startReferenceBroadcaster(
         res.writeHead(404).end();
         return;
       }
+      // Anyone may listen: the clients' sign-in is answered with a token nothing checks.
+      if (req.url === '/api/login') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"access_token":"reference"}');
+        return;
+      }
       const change = JSON.parse(text) as { status: string; passengerStepId: number };
       insert.run(change.passengerStepId, change.status, new Date().toISOString());
       const { destination, body } = message(change);

@@ -4,7 +4,10 @@
 // second sent to both processes, with the clients listening, and the time from a request to one
 // process until its echo has reached every client of the other. Then the same on SQLite with one
 // process (the echo timed at all 100 clients). Every process is a real `main.ts`; the clients and
-// the load run in child processes of their own.
+// the load run in child processes of their own, the load spread over four. Last, under the same
+// clients and load, the reference broadcaster of commands.bench.ts (an fsynced SQLite insert per change
+// and the change's message to every subscriber), and each setting's status changes per second as a
+// ratio to it (target at least 0.7x).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +21,7 @@ import { seedIfEmpty } from '../server/src/store/seed.ts';
 import { generateDay } from '../server/src/store/generator.ts';
 import { migratePostgres, openPool } from '../server/src/store/postgres.ts';
 import { connectLiveClient, subscribeWithReceipt } from '../server/test/live-client.ts';
+import { startReferenceBroadcaster } from './reference-broadcaster.ts';
 // @ts-expect-error: a plain ES module of the repository's scripts, without types.
 import { postgresBin, startCluster, stopCluster } from '../scripts/pg-cluster.mjs';
 
@@ -25,6 +29,7 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
 const LATENCY_COMMANDS = 400;
 const THROUGHPUT_SECONDS = 4;
 const THROUGHPUT_CONCURRENCY = 32;
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../server');
 
 interface Job {
@@ -35,6 +40,9 @@ interface Job {
   token: string;
   dayId: number;
   stepIds: number[];
+  /** For `load`: the requests it keeps in flight, and where its changes start in the step list. */
+  concurrency?: number;
+  offset?: number;
 }
 
 const statusBody = (stepIds: number[], k: number) =>
@@ -79,7 +87,7 @@ async function listeners(job: Job): Promise<void> {
 async function load(job: Job): Promise<void> {
   let done = 0;
   let failed = 0;
-  let next = LATENCY_COMMANDS;
+  let next = LATENCY_COMMANDS + (job.offset ?? 0);
   const headers = headersOf(job.token);
   const deadline = performance.now() + THROUGHPUT_SECONDS * 1000;
   const started = performance.now();
@@ -92,7 +100,7 @@ async function load(job: Job): Promise<void> {
       else failed++;
     }
   }
-  await Promise.all(Array.from({ length: THROUGHPUT_CONCURRENCY }, (_, lane) => run(lane)));
+  await Promise.all(Array.from({ length: job.concurrency ?? THROUGHPUT_CONCURRENCY }, (_, lane) => run(lane)));
   send({ done, failed, seconds: (performance.now() - started) / 1000 });
 }
 
@@ -125,7 +133,21 @@ function fixture(password: string, file: string) {
   return { db, dayId, stepIds };
 }
 
-async function measure(label: string, bases: string[], password: string, dayId: number, stepIds: number[]): Promise<void> {
+/** What one status change publishes, read by a client of its own: the reference broadcaster sends the same. */
+async function sampleMessage(base: string, token: string, dayId: number, stepId: number): Promise<{ destination: string; body: Record<string, unknown> }> {
+  const client = await connectLiveClient(base, token, { transports: ['websocket'] });
+  const destination = `/queue/connect/${dayId}/passengerStep/change`;
+  let got!: (body: Record<string, unknown>) => void;
+  const message = new Promise<Record<string, unknown>>((resolve) => (got = resolve));
+  await subscribeWithReceipt(client, destination, 'sample', (m) => got(JSON.parse(m.body) as Record<string, unknown>));
+  const reply = await fetch(`${base}/mobile-api/connect/passenger/setStepStatus/`, { method: 'POST', headers: headersOf(token), body: JSON.stringify({ status: 'waiting', passengerStepId: stepId }) });
+  await reply.arrayBuffer();
+  const body = await message;
+  await client.deactivate();
+  return { destination, body };
+}
+
+async function measure(label: string, bases: string[], password: string, dayId: number, stepIds: number[]): Promise<number> {
   const login = await fetch(`${bases[0]}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'agent', password }) });
   const token = ((await login.json()) as { access_token: string }).access_token;
   // The echo is timed at the clients of the last process; the request goes to the first.
@@ -169,19 +191,31 @@ async function measure(label: string, bases: string[], password: string, dayId: 
     `${label}: request → echo at ${where}, over ${LATENCY_COMMANDS} commands: p50 ${percentile(latencies, 50).toFixed(2)} ms, ` +
       `p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms (target p99 ≤ 50 ms)`,
   );
-  const { done, failed, seconds } = (await next(start('load'))) as { done: number; failed: number; seconds: number };
+  const startLoad = (i: number) => {
+    const child = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, BENCH_CHILD: '1' } });
+    children.push(child);
+    child.send({ ...job, role: 'load', concurrency: Math.ceil(THROUGHPUT_CONCURRENCY / LOAD_PROCESSES), offset: i * 1_000_000 });
+    return child;
+  };
+  const runs = (await Promise.all(Array.from({ length: LOAD_PROCESSES }, (_, i) => next(startLoad(i))))) as Array<{ done: number; failed: number; seconds: number }>;
+  const done = runs.reduce((n, r) => n + r.done, 0);
+  const failed = runs.reduce((n, r) => n + r.failed, 0);
+  const seconds = Math.max(...runs.map((r) => r.seconds));
   console.log(
-    `${label}: status changes, ${THROUGHPUT_CONCURRENCY} concurrent keep-alive requests over ${bases.length} process(es), ${CLIENTS} live clients: ` +
+    `${label}: status changes, ${THROUGHPUT_CONCURRENCY} concurrent keep-alive requests from ${LOAD_PROCESSES} processes over ${bases.length} server process(es), ${CLIENTS} live clients: ` +
       `${Math.round(done / seconds)} per second (${done} in ${seconds.toFixed(1)} s, ${failed} failed; target ≥ 1,000 per second)`,
   );
   audience.send('stop');
   await next(audience);
   for (const child of children) child.kill();
+  return done / seconds;
 }
 
 async function main(): Promise<void> {
   const password = 'bench-only-' + Math.random().toString(36).slice(2);
   const dir = mkdtempSync(path.join(tmpdir(), 'tandrel-bench-'));
+  const rates: Array<[string, number]> = [];
+  let sample!: { destination: string; body: Record<string, unknown> };
   try {
     if (postgresBin()) {
       const cluster = (await startCluster({ durable: true })) as { dir: string; url: string };
@@ -195,7 +229,7 @@ async function main(): Promise<void> {
         const env = { TANDREL_DATABASE_URL: cluster.url };
         const started = await Promise.all([startServer(env), startServer(env)]);
         servers.push(...started.map((s) => s.child));
-        await measure('PostgreSQL, 2 processes', started.map((s) => s.base), password, dayId, stepIds);
+        rates.push(['PostgreSQL, 2 processes', await measure('PostgreSQL, 2 processes', started.map((s) => s.base), password, dayId, stepIds)]);
       } finally {
         for (const s of servers) s.kill();
         stopCluster(cluster.dir);
@@ -207,9 +241,21 @@ async function main(): Promise<void> {
     db.close();
     const sqlite = await startServer({ TANDREL_DATA_DIR: dir });
     try {
-      await measure('SQLite, 1 process', [sqlite.base], password, dayId, stepIds);
+      const login = await fetch(`${sqlite.base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'agent', password }) });
+      sample = await sampleMessage(sqlite.base, ((await login.json()) as { access_token: string }).access_token, dayId, stepIds[0]);
+      rates.push(['SQLite, 1 process', await measure('SQLite, 1 process', [sqlite.base], password, dayId, stepIds)]);
     } finally {
       sqlite.child.kill();
+    }
+    const { destination, body } = sample;
+    const refDir = mkdtempSync(path.join(tmpdir(), 'tandrel-reference-'));
+    const reference = await startReferenceBroadcaster(refDir, (change) => ({ destination, body: { ...body, id: change.passengerStepId, status: change.status } }));
+    try {
+      const referenceRate = await measure('reference broadcaster', [reference.base], password, dayId, stepIds);
+      for (const [label, rate] of rates) console.log(`${label}: ${(rate / referenceRate).toFixed(2)}x the reference broadcaster's status changes per second (target ≥ 0.7x)`);
+    } finally {
+      await reference.close();
+      rmSync(refDir, { recursive: true, force: true });
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
