@@ -30,6 +30,14 @@ export const QUEUE_SUFFIXES = [
 ] as const;
 export type QueueSuffix = (typeof QUEUE_SUFFIXES)[number];
 
+/**
+ * The queue of a day's change history: every command that changed the day publishes the entries it
+ * wrote there, as one HistoryMessageJson. Only a screen that shows a history subscribes it.
+ */
+export const HISTORY_QUEUE_SUFFIX = '/history/change';
+/** Every suffix a day's live queues may have. */
+export type LiveSuffix = QueueSuffix | typeof HISTORY_QUEUE_SUFFIX;
+
 /** The role of users who may look but not change anything. */
 export const READ_ONLY_ROLE = 'ROLE_CONNECT_MOBILE_READ_ONLY';
 
@@ -75,6 +83,8 @@ export type StepJson = {
   type: string | null;
   status: string | null;
   lastStatusChangeDate: string | null;
+  /** The user name of whoever set the status last; null when nobody has since the day was made. */
+  lastStatusChangeBy: string | null;
   poi: PoiJson | null;
   passenger: Ref;
   fromCheckpoint: CheckpointRefJson | null;
@@ -198,3 +208,62 @@ export type QueueBodies = {
   '/itinerary/change': ItineraryJson;
   '/passenger/change': PassengerJson;
 };
+
+// ---------------------------------------------------------------------------------------------
+// The change history
+
+/** The records a history entry may be about. A flight's changes are those of its checkpoints. */
+export const HISTORY_RECORD_KINDS = ['passenger', 'step', 'checkpoint', 'transport', 'company', 'driver'] as const;
+export type HistoryRecordKind = (typeof HISTORY_RECORD_KINDS)[number];
+
+/** The records whose history "connect/history/{kind}/{id}/" reads. */
+export const HISTORY_SUBJECTS = ['passenger', 'transport'] as const;
+export type HistorySubject = (typeof HISTORY_SUBJECTS)[number];
+
+/** A transport as a history entry names it: a vehicle a passenger left or joined, the flight of a checkpoint. */
+export type TransportRefJson = {
+  id: number;
+  type: string;
+  number: string | null;
+};
+
+/**
+ * One field of one record, changed by one command. `before` and `after` are the field's wire values
+ * (a place, a company or a driver as its id and name); `field` is null for a record created.
+ */
+export type HistoryEntryJson = {
+  id: number;
+  date: string;
+  userName: string;
+  userRoles: string[];
+  recordKind: HistoryRecordKind;
+  recordId: number;
+  field: string | null;
+  before: unknown;
+  after: unknown;
+  passengerId: number | null;
+  /** The transport of a checkpoint, the transport itself, or the vehicle a step joined. */
+  transport: TransportRefJson | null;
+  /** The vehicle a step left. */
+  leftTransport: TransportRefJson | null;
+  /** The request the change came from: the entries of one bulk action share it. */
+  requestId: string;
+  /** On the entries of an undo: the request it took back. */
+  undoOf: string | null;
+};
+
+/** A page of "connect/history/…", newest first; `next` is the `before` of the following page, null after the last. */
+export type HistoryPageJson = {
+  entries: HistoryEntryJson[];
+  next: number | null;
+};
+
+/** The body of the history queue. */
+export type HistoryMessageJson = {
+  entries: HistoryEntryJson[];
+};
+
+/** The reply header naming the request id of a command that changed the day (the `undoOf` of its undo). */
+export const CHANGE_ID_HEADER = 'x-change-id';
+/** The request header of a command sent as the undo of an earlier one: that command's change id. */
+export const UNDO_OF_HEADER = 'x-undo-of';

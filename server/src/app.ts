@@ -26,6 +26,7 @@ import { authRoutes } from './routes/auth.ts';
 import { mainRoutes } from './routes/main.ts';
 import { dayRoutes } from './routes/day.ts';
 import { commandRoutes } from './routes/commands.ts';
+import { historyRoutes } from './routes/history.ts';
 import { installLive } from './live/index.ts';
 import { NoticeWatcher, type Notice } from './admin/notices.ts';
 import { PasswordResets } from './mail/password-reset.ts';
@@ -219,6 +220,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await app.register(mainRoutes, { prefix: '/mobile-api' });
   await app.register(dayRoutes, { prefix: '/mobile-api' });
   await app.register(commandRoutes, { prefix: '/mobile-api' });
+  await app.register(historyRoutes, { prefix: '/mobile-api' });
   const clientAddress = clientAddressFor(settings.trustProxy);
   installLive(app, {
     unavailable: () => (bus && !bus.listening ? 'live updates are not available on this server right now' : null),

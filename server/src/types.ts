@@ -1,4 +1,4 @@
-import { READ_ONLY_ROLE, type QueueSuffix } from '@tandrel/contract';
+import { READ_ONLY_ROLE, type LiveSuffix } from '@tandrel/contract';
 import type { Settings } from './settings.ts';
 import type { DayStore } from './store/day-store.ts';
 import type { DayReplyCache } from './store/day-reply-cache.ts';
@@ -7,7 +7,7 @@ import type { PasswordResets } from './mail/password-reset.ts';
 import type { Readiness } from './operations/readiness.ts';
 import type { ServerMetrics } from './operations/metrics.ts';
 
-export { QUEUE_SUFFIXES, type QueueSuffix } from '@tandrel/contract';
+export { QUEUE_SUFFIXES, HISTORY_QUEUE_SUFFIX, type QueueSuffix, type LiveSuffix } from '@tandrel/contract';
 
 /** The signed-in user a request or a live connection acts for. */
 export interface AuthUser {
@@ -27,7 +27,7 @@ export function isReadOnly(user: AuthUser): boolean {
 
 /** What commands call, after their transaction has committed, to tell every subscriber of a day. */
 export interface LivePublisher {
-  publish(dayId: number, suffix: QueueSuffix, body: unknown): void;
+  publish(dayId: number, suffix: LiveSuffix, body: unknown): void;
 }
 
 /** Looks up the user behind a bearer token; null when the token is unknown or expired. */

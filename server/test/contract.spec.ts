@@ -5,7 +5,7 @@ import { beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { emptyDayMaps, loadDay, type DayMaps } from '../../app/src/app/day/day-graph.ts';
 import { liveQueue } from '../../app/src/app/day/live-queues.ts';
 import type { JsonObject } from '../../app/src/app/day/models/index.ts';
-import type { QueueSuffix } from '../src/types.ts';
+import { HISTORY_QUEUE_SUFFIX, type QueueSuffix } from '../src/types.ts';
 import { generateDay } from '../src/store/generator.ts';
 import { STORES, skipPostgresLine, testServer, until, bearer, type TestServer } from './helpers.ts';
 
@@ -98,7 +98,7 @@ describe.each(STORES)('on %s', (store) => {
     // On PostgreSQL this is reached from the database's notifications, just after the reply.
     live.publish = (day, suffix, body) => {
       // The client of this day hears only this day's queues, and reads each body as JSON text.
-      if (day === dayId) echoes.push({ suffix, body: JSON.stringify(body) });
+      if (day === dayId && suffix !== HISTORY_QUEUE_SUFFIX) echoes.push({ suffix, body: JSON.stringify(body) });
       original(day, suffix, body);
     };
   });

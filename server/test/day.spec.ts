@@ -146,7 +146,7 @@ describe.each(STORES)('on %s', (store) => {
       expect(p.steps.map((s) => [s.number, s.type])).toEqual([[1, 'initial'], [2, 'connecting'], [3, 'final']]);
       const [initial, connecting, final] = p.steps;
       for (const s of p.steps) {
-        expect(keys(s)).toEqual(['fromCheckpoint', 'id', 'lastStatusChangeDate', 'number', 'passenger', 'poi', 'status', 'toCheckpoint', 'type']);
+        expect(keys(s)).toEqual(['fromCheckpoint', 'id', 'lastStatusChangeBy', 'lastStatusChangeDate', 'number', 'passenger', 'poi', 'status', 'toCheckpoint', 'type']);
         expect(s.passenger).toEqual({ id: p.id });
       }
       expect(initial.fromCheckpoint).toBeNull();

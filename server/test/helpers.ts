@@ -12,6 +12,7 @@ import { seedIfEmpty } from '../src/store/seed.ts';
 import { copyTables, migratePostgres, openPool } from '../src/store/postgres.ts';
 import { postgresSql, sqliteSql, type Sql } from '../src/store/sql.ts';
 import { LIVE_CHANNEL } from '../src/live/postgres-bus.ts';
+import { HISTORY_QUEUE_SUFFIX } from '../src/types.ts';
 
 export const TEST_PASSWORD = 'test-demo-secret-4417';
 
@@ -40,7 +41,7 @@ export interface TestServer {
   /** Every request line the server logged. */
   logs: string[];
   /** Signs a demo user in and gives its bearer token. */
-  tokenFor(username: 'agent' | 'viewer'): Promise<string>;
+  tokenFor(username: 'agent' | 'agent2' | 'viewer'): Promise<string>;
 }
 
 export interface TestServerOptions {
@@ -176,8 +177,10 @@ const SETTLED_SUFFIX = '#settled';
  * which the database hands back after them (in commit order); on SQLite the messages go out before
  * the reply, and it resolves at once.
  */
-export function recordPublished(t: TestServer): { published: PublishedMessage[]; settled(): Promise<void> } {
+export function recordPublished(t: TestServer): { published: PublishedMessage[]; history: PublishedMessage[]; settled(): Promise<void> } {
   const published: PublishedMessage[] = [];
+  // The history queue's messages are kept apart: the record queues' tests read `published` in order.
+  const history: PublishedMessage[] = [];
   const live = t.app.live;
   const original = live.publish.bind(live);
   let heard = 0;
@@ -186,12 +189,13 @@ export function recordPublished(t: TestServer): { published: PublishedMessage[];
       heard = Math.max(heard, (body as { n: number }).n);
       return;
     }
-    published.push({ dayId, suffix, body: JSON.parse(JSON.stringify(body)) });
+    (suffix === HISTORY_QUEUE_SUFFIX ? history : published).push({ dayId, suffix, body: JSON.parse(JSON.stringify(body)) });
     original(dayId, suffix, body);
   };
   let sent = 0;
   return {
     published,
+    history,
     async settled() {
       if (t.store !== 'postgres') return;
       const n = ++sent;

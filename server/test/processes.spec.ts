@@ -74,7 +74,7 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
     const pool = new pg.Pool({ connectionString: database.url });
     try {
       const counts = await pool.query('SELECT (SELECT COUNT(*) FROM account) AS accounts, (SELECT COUNT(*) FROM arrival_day) AS days');
-      expect(counts.rows[0]).toEqual({ accounts: '2', days: '3' });
+      expect(counts.rows[0]).toEqual({ accounts: '3', days: '3' });
     } finally {
       await pool.end();
     }

@@ -14,6 +14,7 @@ import {
   type PassengerJson,
 } from '../src/store/day-repository.ts';
 import { storageFault } from '../src/store/db.ts';
+import { HISTORY_QUEUE_SUFFIX } from '../src/types.ts';
 import { STORES, skipPostgresLine, testServer, bearer, type StoreKind, type TestServer } from './helpers.ts';
 
 const FUTURE = new Date(Date.now() + 2 * 86_400_000);
@@ -33,7 +34,7 @@ async function serverWithDay(store: StoreKind): Promise<{ t: TestServer; dayId: 
   const original = live.publish.bind(live);
   // On PostgreSQL this is reached from the database's notifications, not from the command.
   live.publish = (day, suffix, body) => {
-    published.push({ dayId: day, suffix, body: JSON.parse(JSON.stringify(body)) });
+    if (suffix !== HISTORY_QUEUE_SUFFIX) published.push({ dayId: day, suffix, body: JSON.parse(JSON.stringify(body)) });
     original(day, suffix, body);
   };
   return { t, dayId, published };

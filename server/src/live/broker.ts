@@ -1,7 +1,7 @@
 // The live broker: STOMP sessions that subscribe to the queues of arrival days, and the publisher
 // that commands call once their changes are committed. Publish-only: clients never SEND.
 import { createHash } from 'node:crypto';
-import { QUEUE_SUFFIXES, type AuthUser, type LivePublisher, type QueueSuffix } from '../types.ts';
+import { HISTORY_QUEUE_SUFFIX, QUEUE_SUFFIXES, type AuthUser, type LivePublisher, type LiveSuffix } from '../types.ts';
 import { bearerToken } from '../http-errors.ts';
 import { encodeFrame, escapeHeader, StompFrameParser, StompProtocolError, type StompFrame, type StompVersion } from './stomp-frame.ts';
 
@@ -97,7 +97,7 @@ function after<T, R>(value: MaybePromise<T>, then: (v: T) => MaybePromise<R>): M
 export const DESTINATION_PREFIX = '/queue/connect/';
 const SERVER_NAME = 'tandrel/1';
 const SUPPORTED_VERSIONS: readonly StompVersion[] = ['1.2', '1.1', '1.0'];
-const SUFFIXES: ReadonlySet<string> = new Set(QUEUE_SUFFIXES);
+const SUFFIXES: ReadonlySet<string> = new Set([...QUEUE_SUFFIXES, HISTORY_QUEUE_SUFFIX]);
 const AUTHENTICATION_REQUIRED = 'authentication required';
 export const SLOW_CONSUMER = 'slow consumer, the connection fell too far behind its messages';
 export const TOO_MANY_CONNECTIONS = 'too many live connections for this sign-in';
@@ -108,7 +108,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 /** How a session and a sign-out recognise the same token without the broker comparing clear tokens. */
 const tokenDigest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
-export function destinationOf(dayId: number, suffix: QueueSuffix): string {
+export function destinationOf(dayId: number, suffix: LiveSuffix): string {
   return `${DESTINATION_PREFIX}${dayId}${suffix}`;
 }
 
@@ -166,7 +166,7 @@ export class StompBroker implements LivePublisher {
     return n;
   }
 
-  publish(dayId: number, suffix: QueueSuffix, body: unknown): void {
+  publish(dayId: number, suffix: LiveSuffix, body: unknown): void {
     const subscribers = this.byDestination.get(destinationOf(dayId, suffix));
     if (!subscribers || subscribers.size === 0) return;
     let json: string;

@@ -1,8 +1,10 @@
 import { z } from 'zod';
-import type { FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { badRequest, forbidden } from '../http-errors.ts';
-import { CHECKPOINT_STATUSES, STEP_STATUSES, VEHICLE_TYPES } from '@tandrel/contract';
+import { CHANGE_ID_HEADER, CHECKPOINT_STATUSES, STEP_STATUSES, UNDO_OF_HEADER, VEHICLE_TYPES } from '@tandrel/contract';
+import type { ChangeAuthor } from '../store/change-history.ts';
 import { isReadOnly } from '../types.ts';
 import type { CommandOutcome, DayTransaction } from '../store/day-store.ts';
 import { changesOfMessages, type DayList } from '../store/day-reply-cache.ts';
@@ -69,6 +71,26 @@ async function refuseReadOnly(request: FastifyRequest): Promise<void> {
   if (!request.user || isReadOnly(request.user)) throw forbidden();
 }
 
+const CHANGE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * Who the command's history entries name: the signed-in user, with a fresh id for the request. A
+ * command sent as an undo names the change it takes back; a malformed name is refused.
+ */
+function authorOf(request: FastifyRequest): ChangeAuthor {
+  const user = request.user!;
+  const header = request.headers[UNDO_OF_HEADER];
+  const undoOf = Array.isArray(header) ? header[0] : header;
+  if (undoOf !== undefined && !CHANGE_ID.test(undoOf)) throw badRequest(`${UNDO_OF_HEADER}: must be the change id of an earlier command`);
+  return {
+    userName: user.username,
+    roles: Object.keys(user.roles).filter((role) => user.roles[role]).sort(),
+    requestId: randomUUID(),
+    undoOf: undoOf ?? null,
+    at: new Date(),
+  };
+}
+
 /** `undefined` when the member was left out, so that an edit leaves that field alone. */
 const idOf = (reference: { id: number } | null | undefined) => (reference === undefined ? undefined : (reference?.id ?? null));
 
@@ -85,41 +107,49 @@ export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
    * of every day the command published on; `touches` narrows that to the lists a command is known
    * to change, or widens it to every day's.
    */
-  const publish = async <T>(rule: (tx: DayTransaction) => Promise<CommandOutcome<T>>, touches?: Touches): Promise<T> => {
+  const publish = async <T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    rule: (tx: DayTransaction) => Promise<CommandOutcome<T>>,
+    touches?: Touches,
+  ): Promise<T> => {
+    const author = authorOf(request);
     const outcome = await app.store.transaction(async (tx) => {
       const done = await rule(tx);
       return { ...done, stale: touches === 'everyDay' ? [{ everyDay: true as const }] : changesOfMessages(done.messages, touches) };
-    });
+    }, author);
+    // The change's id, for an undo of it to name.
+    reply.header(CHANGE_ID_HEADER, author.requestId);
     app.dayReplies?.invalidate(outcome.stale ?? []);
     if (!app.store.publishesMessages) for (const m of outcome.messages) app.live.publish(m.dayId, m.suffix, m.body);
     return outcome.reply;
   };
 
-  app.post('/connect/passenger/setStepStatus/', { ...change, schema: { body: stepStatusBody } }, async (request) =>
-    publish((tx) => setStepStatus(tx, request.body, new Date()), PASSENGERS_ONLY),
+  app.post('/connect/passenger/setStepStatus/', { ...change, schema: { body: stepStatusBody } }, async (request, reply) =>
+    publish(request, reply, (tx) => setStepStatus(tx, request.body, new Date()), PASSENGERS_ONLY),
   );
 
-  app.post('/connect/passenger/addPassengersToTransport/', { ...change, schema: { body: addPassengersBody } }, async (request) =>
-    publish((tx) => addPassengersToTransport(tx, request.body)),
+  app.post('/connect/passenger/addPassengersToTransport/', { ...change, schema: { body: addPassengersBody } }, async (request, reply) =>
+    publish(request, reply, (tx) => addPassengersToTransport(tx, request.body)),
   );
 
-  app.post('/connect/passenger/removePassengerFromTransport/', { ...change, schema: { body: removePassengerBody } }, async (request) =>
-    publish((tx) => removePassengerFromTransport(tx, request.body)),
+  app.post('/connect/passenger/removePassengerFromTransport/', { ...change, schema: { body: removePassengerBody } }, async (request, reply) =>
+    publish(request, reply, (tx) => removePassengerFromTransport(tx, request.body)),
   );
 
-  app.post('/connect/passenger/save', { ...change, schema: { body: passengerBody } }, async (request) =>
-    publish((tx) => savePassenger(tx, request.body), PASSENGERS_ONLY),
+  app.post('/connect/passenger/save', { ...change, schema: { body: passengerBody } }, async (request, reply) =>
+    publish(request, reply, (tx) => savePassenger(tx, request.body), PASSENGERS_ONLY),
   );
 
-  app.post('/connect/transport/setMeetingPoint/', { ...change, schema: { body: meetingPointBody } }, async (request) =>
-    publish((tx) => setMeetingPoint(tx, request.body)),
+  app.post('/connect/transport/setMeetingPoint/', { ...change, schema: { body: meetingPointBody } }, async (request, reply) =>
+    publish(request, reply, (tx) => setMeetingPoint(tx, request.body)),
   );
 
-  app.post('/connect/transport/setCheckpointStatus/', { ...change, schema: { body: checkpointStatusBody } }, async (request) =>
-    publish((tx) => setCheckpointStatus(tx, request.body)),
+  app.post('/connect/transport/setCheckpointStatus/', { ...change, schema: { body: checkpointStatusBody } }, async (request, reply) =>
+    publish(request, reply, (tx) => setCheckpointStatus(tx, request.body)),
   );
 
-  app.post('/connect/transport/save', { ...change, schema: { body: transportBody } }, async (request) => {
+  app.post('/connect/transport/save', { ...change, schema: { body: transportBody } }, async (request, reply) => {
     const body = request.body;
     const fields = {
       number: body.number ?? undefined,
@@ -132,7 +162,7 @@ export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
     const transportId = body.id;
     if (transportId != null) {
       if (body.number === null) throw badRequest('number: a vehicle needs a number');
-      return publish((tx) => editVehicle(tx, transportId, fields, body.version));
+      return publish(request, reply, (tx) => editVehicle(tx, transportId, fields, body.version));
     }
     if (!body.number) throw badRequest('number: a new vehicle needs a number');
     if (body.arrivalDayId == null) throw badRequest('arrivalDayId: a new vehicle needs its arrival day');
@@ -144,23 +174,23 @@ export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
       originPoiId: body.originPoi?.id ?? null,
       destinationPoiIds: (body.destinationPois ?? [null]).map((poi) => poi?.id ?? null),
     };
-    return publish((tx) => createVehicle(tx, vehicle));
+    return publish(request, reply, (tx) => createVehicle(tx, vehicle));
   });
 
-  app.post('/connect/flight/update/', { ...change, schema: { body: flightBody } }, async (request) =>
-    publish((tx) => updateFlight(tx, request.body)),
+  app.post('/connect/flight/update/', { ...change, schema: { body: flightBody } }, async (request, reply) =>
+    publish(request, reply, (tx) => updateFlight(tx, request.body)),
   );
 
   app.get('/connect/company/list/', async () => app.store.listCompanies());
 
-  app.post('/connect/company/save', { ...change, schema: { body: companyBody } }, async (request) =>
-    publish((tx) => saveCompany(tx, request.body, new Date()), EVERY_DAY),
+  app.post('/connect/company/save', { ...change, schema: { body: companyBody } }, async (request, reply) =>
+    publish(request, reply, (tx) => saveCompany(tx, request.body, new Date()), EVERY_DAY),
   );
 
   app.get('/connect/driver/list/', async () => app.store.listDrivers());
 
-  app.post('/connect/driver/save', { ...change, schema: { body: driverBody } }, async (request) => {
+  app.post('/connect/driver/save', { ...change, schema: { body: driverBody } }, async (request, reply) => {
     const { company, ...driver } = request.body;
-    return publish((tx) => saveDriver(tx, { ...driver, companyId: idOf(company) }, new Date()), EVERY_DAY);
+    return publish(request, reply, (tx) => saveDriver(tx, { ...driver, companyId: idOf(company) }, new Date()), EVERY_DAY);
   });
 };

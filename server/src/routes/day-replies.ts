@@ -36,6 +36,7 @@ const stepReply = z.object({
   type: text,
   status: text,
   lastStatusChangeDate: date,
+  lastStatusChangeBy: text,
   poi: poiReply.nullable(),
   passenger: ref,
   fromCheckpoint: checkpointRef.nullable(),

@@ -107,6 +107,8 @@ interface DemoAccount {
 
 const DEMO_ACCOUNTS: DemoAccount[] = [
   { username: 'agent', firstName: 'Camille', lastName: 'Durand', email: 'camille.durand@example.com', roles: [MOBILE_ROLE] },
+  // A second member of the ground staff, so that two agents can work the same day against each other.
+  { username: 'agent2', firstName: 'Paul', lastName: 'Lefèvre', email: 'paul.lefevre@example.com', roles: [MOBILE_ROLE] },
   {
     username: 'viewer',
     firstName: 'Louis',

@@ -102,6 +102,7 @@ interface StepRow {
   type: string | null;
   status: string | null;
   lastStatusChangeDate: string | null;
+  lastStatusChangeBy: string | null;
   poiId: number | null;
   fromId: number | null;
   fromItineraryId: number | null;
@@ -110,7 +111,7 @@ interface StepRow {
 }
 
 const STEP_SELECT = `SELECT s.id, s.passenger_id AS passengerId, s.number, s.type, s.status,
-  s.last_status_change_date AS lastStatusChangeDate, s.poi_id AS poiId,
+  s.last_status_change_date AS lastStatusChangeDate, s.last_status_change_by AS lastStatusChangeBy, s.poi_id AS poiId,
   fc.id AS fromId, fc.itinerary_id AS fromItineraryId, tc.id AS toId, tc.itinerary_id AS toItineraryId
   FROM passenger_step s
   JOIN passenger p ON p.id = s.passenger_id
@@ -125,6 +126,7 @@ function stepOf(row: StepRow, poi: PoiSource): StepJson {
     type: row.type,
     status: row.status,
     lastStatusChangeDate: row.lastStatusChangeDate,
+    lastStatusChangeBy: row.lastStatusChangeBy,
     poi: poi(row.poiId),
     passenger: { id: row.passengerId },
     fromCheckpoint: row.fromId === null ? null : { id: row.fromId, itinerary: { id: row.fromItineraryId! } },

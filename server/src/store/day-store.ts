@@ -12,18 +12,20 @@ import type {
   ItineraryJson,
   PassengerJson,
   PoiJson,
-  QueueSuffix,
+  LiveSuffix,
   StepJson,
   StepStatus,
   TransportJson,
   VehicleType,
 } from '@tandrel/contract';
 import type { ReplyChange } from './day-reply-cache.ts';
+import type { ChangeAuthor } from './change-history.ts';
+import type { HistoryPageJson, HistorySubject } from '@tandrel/contract';
 
 /** A record to publish on one of a day's queues. */
 export interface LiveMessage {
   dayId: number;
-  suffix: QueueSuffix;
+  suffix: LiveSuffix;
   body: unknown;
 }
 
@@ -185,7 +187,10 @@ export interface DayStore {
   /**
    * Runs a command in one transaction: every change commits with the outcome, or none does when
    * `work` throws. The store owns the boundary, so a store that sends live messages through the
-   * database sends the outcome's messages inside it; this one leaves them to the caller.
+   * database sends the outcome's messages inside it; this one leaves them to the caller. Every change
+   * is written to the history with `author`, inside the same transaction.
    */
-  transaction<T>(work: (tx: DayTransaction) => Promise<CommandOutcome<T>>): Promise<CommandOutcome<T>>;
+  transaction<T>(work: (tx: DayTransaction) => Promise<CommandOutcome<T>>, author?: ChangeAuthor): Promise<CommandOutcome<T>>;
+  /** A page of a passenger's or a transport's change history, newest first; null when the record does not exist. */
+  readHistory(subject: HistorySubject, id: number, page: { before?: number; limit?: number }): Promise<HistoryPageJson | null>;
 }
