@@ -1,19 +1,37 @@
 import { HttpErrorResponse, type HttpClient } from '@angular/common/http';
+import { firstValueFrom } from 'rxjs';
+import { CHANGE_ID_HEADER, UNDO_OF_HEADER } from '@tandrel/contract';
 import { EnvironmentProd } from '../../environments/environment';
 import { signalledOnSuccess } from '../shell/completion';
 import { ErrorService } from '../shell/error.service';
 
+/** The server's id of a command's change, which an undo of it names; null when the reply carries none. */
+export type ChangeId = string | null;
+
 /**
- * Posts one command under the API base. The completion is signalled on success; on a failure the command's
- * error is fired as a toast, with the failed request attached so the server's description reaches it, and the
- * completion is never signalled, so the caller's continuation does not run. The reply body is not read.
+ * Posts one command under the API base. The completion is signalled on success, with the change's id; on a
+ * failure the command's error is fired as a toast, with the failed request attached so the server's description
+ * reaches it, and the completion is never signalled, so the caller's continuation does not run. The reply body
+ * is not read.
  */
-export function postCommand(http: HttpClient, errors: ErrorService, path: string, body: unknown, code: string, message: string): Promise<void> {
+export function postCommand(http: HttpClient, errors: ErrorService, path: string, body: unknown, code: string, message: string): Promise<ChangeId> {
   return signalledOnSuccess(
-    http.post(EnvironmentProd.apiUrl + path, body, { responseType: 'text' }),
-    () => undefined,
+    http.post(EnvironmentProd.apiUrl + path, body, { responseType: 'text', observe: 'response' }),
+    (response) => response.headers.get(CHANGE_ID_HEADER),
     (failure) => errors.fire(ErrorService.buildError(code, message, withJsonBody(failure))),
   );
+}
+
+/**
+ * Posts a command as the undo of an earlier change. Unlike `postCommand` it settles either way, so that the undo
+ * of several records can report which were refused: a failure rejects with the reply, its JSON body read.
+ */
+export async function postUndo(http: HttpClient, path: string, body: unknown, undoOf: string): Promise<void> {
+  try {
+    await firstValueFrom(http.post(EnvironmentProd.apiUrl + path, body, { responseType: 'text', headers: { [UNDO_OF_HEADER]: undoOf } }));
+  } catch (failure) {
+    throw withJsonBody(failure);
+  }
 }
 
 /**

@@ -26,6 +26,6 @@ export class FlightTransportConnectService {
       terminalDestinationPoiId: poi && poi.type === PoiType.terminal ? (poi.id ?? null) : null,
       status,
     };
-    return postCommand(this.http, this.errors, 'connect/flight/update/', body, 'err040', 'cannot save flight');
+    return postCommand(this.http, this.errors, 'connect/flight/update/', body, 'err040', 'cannot save flight').then(() => undefined);
   }
 }

@@ -104,7 +104,7 @@ describe('PassengerConnectService', () => {
   });
 
   it('adding passengers without a transport sends nothing and reports nothing', async () => {
-    await expect(service.addPassengersToTransport([alice()], null)).resolves.toBeUndefined();
+    await expect(service.addPassengersToTransport([alice()], null)).resolves.toBeNull();
     expect(bed.log).not.toHaveBeenCalled();
     expect(bed.toasts).toEqual([]);
   });

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { ErrorService } from '../shell/error.service';
 import { DataConnectService } from './data-connect.service';
-import { postCommand } from './day-command';
+import { postCommand, type ChangeId } from './day-command';
 import {
   applyPassengerChange,
   applyStepChange,
@@ -55,21 +55,21 @@ export class PassengerConnectService {
   // Commands: none changes the store; their effect comes back on the live queues.
 
   /** The picker has written the status into the step: the screens redraw with it before the server answers. */
-  setStepStatus(status: PassengerStepStatus, passenger: Passenger, step: PassengerStep): Promise<void> {
+  setStepStatus(status: PassengerStepStatus, passenger: Passenger, step: PassengerStep): Promise<ChangeId> {
     console.log('PassengerConnectService.setStatus()', passenger, step, status);
     this.store.changed();
     return postCommand(this.http, this.errors, 'connect/passenger/setStepStatus/', { status, passengerStepId: step.id }, 'err004', 'cannot change passenger status');
   }
 
   /** Without a transport there is nothing to add to: nothing is sent and the completion is signalled at once. */
-  addPassengersToTransport(passengers: Passenger[], transport: Transport | null | undefined): Promise<void> {
-    if (!transport) return Promise.resolve();
+  addPassengersToTransport(passengers: Passenger[], transport: Transport | null | undefined): Promise<ChangeId> {
+    if (!transport) return Promise.resolve(null);
     console.log('PassengerConnectService.addPassengersToTransport()', passengers, transport);
     const body = { passengerIds: passengers.map((passenger) => passenger.id), transportId: transport.id };
     return postCommand(this.http, this.errors, 'connect/passenger/addPassengersToTransport/', body, 'err024', 'cannot add passengers to transport');
   }
 
-  removePassengerFromTransport(passenger: Passenger): Promise<void> {
+  removePassengerFromTransport(passenger: Passenger): Promise<ChangeId> {
     console.log('PassengerConnectService.removePassengerFromTransport()', passenger);
     const body = { passengerId: passenger.id };
     return postCommand(this.http, this.errors, 'connect/passenger/removePassengerFromTransport/', body, 'err025', 'cannot remove passenger from transport');

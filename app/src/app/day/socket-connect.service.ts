@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import type { Client, IMessage, StompConfig } from '@stomp/stompjs';
-import { DAY_REPLACED_MESSAGE } from '@tandrel/contract';
+import type { Client, IMessage, StompConfig, StompSubscription } from '@stomp/stompjs';
+import { DAY_REPLACED_MESSAGE, HISTORY_QUEUE_SUFFIX, type HistoryEntryJson } from '@tandrel/contract';
 import { EnvironmentProd } from '../../environments/environment';
 import { AuthService } from '../auth/auth.service';
 import { never } from '../shell/completion';
@@ -180,9 +180,48 @@ export class SocketConnectService {
     this.subscribe(liveQueue('/passenger/change'));
   }
 
-  /** The six queues of the selected day, in their order. */
+  /** The six queues of the selected day, in their order; the history queue too while a screen shows a history. */
   subscribeDay(): void {
     for (const queue of LIVE_QUEUES) this.subscribe(queue);
+    this.history = null;
+    if (this.historyWatchers.size > 0) this.subscribeHistory();
+  }
+
+  /** The screens showing a history, each told of every entry the day's commands write. */
+  private readonly historyWatchers = new Set<(entries: HistoryEntryJson[]) => void>();
+  private history: StompSubscription | null = null;
+
+  /**
+   * Tells `watcher` of the day's new history entries until the returned function is called. The history queue is
+   * subscribed only while some screen watches it, so that a tablet without a history open hears nothing more.
+   */
+  watchHistory(watcher: (entries: HistoryEntryJson[]) => void): () => void {
+    this.historyWatchers.add(watcher);
+    if (this.history === null) this.subscribeHistory();
+    return () => {
+      this.historyWatchers.delete(watcher);
+      if (this.historyWatchers.size === 0 && this.history !== null) {
+        const subscription = this.history;
+        this.history = null;
+        if (this.stompClient?.connected) subscription.unsubscribe();
+      }
+    };
+  }
+
+  private subscribeHistory(): void {
+    const day = this.store.currentArrivalDay;
+    const client = this.stompClient;
+    if (!day || client === null || !client.connected) return;
+    this.history = client.subscribe('/queue/connect/' + String(day.id) + HISTORY_QUEUE_SUFFIX, (message: IMessage) => {
+      let body: unknown;
+      try {
+        body = JSON.parse(message.body);
+      } catch {
+        return;
+      }
+      const entries = isJsonObject(body) && Array.isArray(body['entries']) ? (body['entries'] as HistoryEntryJson[]) : [];
+      for (const watcher of [...this.historyWatchers]) watcher(entries);
+    });
   }
 
   /**

@@ -54,7 +54,7 @@ export class TransportConnectService {
     console.log('TransportConnectService.setMeetingPoint()', transport, poi);
     this.store.changed();
     const body = { poiId: poi.id, transportId: transport.id };
-    return postCommand(this.http, this.errors, 'connect/transport/setMeetingPoint/', body, 'err016', 'cannot change transporter meeting point');
+    return postCommand(this.http, this.errors, 'connect/transport/setMeetingPoint/', body, 'err016', 'cannot change transporter meeting point').then(() => undefined);
   }
 
   /** The picker has written the status into the checkpoint: the screens redraw with it before the server answers. */
@@ -62,7 +62,7 @@ export class TransportConnectService {
     console.log('TransportConnectService.setCheckpointStatus()', checkpoint, status);
     this.store.changed();
     const body = { status, checkpointId: checkpoint.id };
-    return postCommand(this.http, this.errors, 'connect/transport/setCheckpointStatus/', body, 'err011', 'cannot change transporter status');
+    return postCommand(this.http, this.errors, 'connect/transport/setCheckpointStatus/', body, 'err011', 'cannot change transporter status').then(() => undefined);
   }
 
   /**

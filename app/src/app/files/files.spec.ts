@@ -65,6 +65,7 @@ function dayReplies(): { pois: PoiJson[]; passengers: PassengerJson[]; itinerari
       type: n === 1 ? 'initial' : n === 2 ? 'connecting' : 'final',
       status,
       lastStatusChangeDate: new Date().toISOString(),
+      lastStatusChangeBy: null,
       poi: null,
       passenger: ref(p.id),
       fromCheckpoint: from && { id: from[0], itinerary: ref(from[1]) },

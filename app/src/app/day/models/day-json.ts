@@ -43,6 +43,7 @@ export interface PassengerStepJson {
   type?: string | null;
   status?: string | null;
   lastStatusChangeDate?: DateJson;
+  lastStatusChangeBy?: string | null;
   poi?: PoiJson | null;
   passenger: IdJson;
   fromCheckpoint?: CheckpointRefJson | null;

@@ -22,6 +22,8 @@ export class PassengerStep {
   type: PassengerStepType | null = null;
   declare status?: PassengerStepStatus | null;
   lastStatusChangeDate: Date | null = null;
+  /** The user name of whoever set the status last. */
+  lastStatusChangeBy: string | null = null;
   poi: Poi | null = null;
   declare passenger: Passenger;
   fromCheckpoint: ItineraryCheckpoint | null = null;
@@ -34,6 +36,7 @@ export class PassengerStep {
     this.poi = isJsonObject(poi) ? new Poi().deserialize(poi) : null;
     this.type = toPassengerStepType(json['type']);
     this.lastStatusChangeDate = toDate(json['lastStatusChangeDate']);
+    this.lastStatusChangeBy = typeof json['lastStatusChangeBy'] === 'string' ? json['lastStatusChangeBy'] : null;
     // A reference the server wrote as empty text means "no checkpoint", like null.
     if (!isJsonObject(this.fromCheckpoint)) this.fromCheckpoint = null;
     if (!isJsonObject(this.toCheckpoint)) this.toCheckpoint = null;

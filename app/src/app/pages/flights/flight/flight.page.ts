@@ -17,6 +17,7 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import type { Subscription } from 'rxjs';
 import { DataConnectService } from '../../../day/data-connect.service';
+import { ChangeHistoryComponent } from '../../../views/change-history.component';
 import { ItineraryCheckpointStatus, TransportFlight } from '../../../day/models';
 import '../../../views/transport-icons';
 import { flightConnections } from '../../overview/overview';
@@ -28,6 +29,7 @@ addIcons({ airplane, map, printOutline });
   selector: 'page-flight',
   imports: [
     LocalDatePipe,
+    ChangeHistoryComponent,
     TranslatePipe,
     IonHeader,
     IonToolbar,

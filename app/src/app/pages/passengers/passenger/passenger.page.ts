@@ -22,6 +22,9 @@ import type { Passenger, Poi, Transport, TransportFlight } from '../../../day/mo
 import { SearchablePickerComponent } from '../../../views/searchable-picker.component';
 import { TransportFlightComponent } from '../../../views/transport-flight.component';
 import { TransportVehicleComponent } from '../../../views/transport-vehicle.component';
+import { ChangeHistoryComponent } from '../../../views/change-history.component';
+import { UndoService } from '../../../day/undo.service';
+import { TranslateService } from '@ngx-translate/core';
 
 addIcons({ person, bus, informationCircle, home, documentText, locate, arrowForward, pencil });
 
@@ -34,6 +37,7 @@ addIcons({ person, bus, informationCircle, home, documentText, locate, arrowForw
     SearchablePickerComponent,
     TransportFlightComponent,
     TransportVehicleComponent,
+    ChangeHistoryComponent,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -53,6 +57,8 @@ export class PassengerPage implements OnInit {
   private readonly poiService = inject(PoiService);
   private readonly fieldsFilter = inject(FieldsFilterPipe);
   private readonly overlays = inject(Overlays);
+  private readonly undo = inject(UndoService);
+  private readonly translate = inject(TranslateService);
   private readonly picker = viewChild(SearchablePickerComponent);
 
   /** Set by the list when it pushes this screen. */
@@ -91,7 +97,13 @@ export class PassengerPage implements OnInit {
   /** Moves the passenger onto the chosen vehicle; a cleared picker sends nothing. Memory changes by the echo only. */
   changeTransport(transport: Transport | null): void {
     if (!transport) return;
-    void this.passengerConnect.addPassengersToTransport([this.passenger], transport);
+    const passenger = this.passenger;
+    const formerId = passenger._currentTransportId;
+    const former = formerId === null || formerId === undefined ? null : (this.dataConnect.transports.get(formerId) ?? null);
+    void this.passengerConnect.addPassengersToTransport([passenger], transport).then((change) => {
+      const message = this.translate.instant('mobile.undo.moved', { count: 1, to: transport._name }) as string;
+      void this.undo.offerPlaces(message, change, [{ passenger, transport: former }]);
+    });
   }
 
   /** A choice of the user's (never the picker being set back on a push); the current vehicle again sends nothing. */

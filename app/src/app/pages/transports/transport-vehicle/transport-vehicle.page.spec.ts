@@ -13,8 +13,8 @@ import { TransportVehiclePage } from './transport-vehicle.page';
 const { passenger: P, transport: T } = SMALL_DAY;
 
 function mount(editorResult?: unknown) {
-  const setStepStatus = vi.fn(() => Promise.resolve());
-  const addPassengersToTransport = vi.fn(() => Promise.resolve());
+  const setStepStatus = vi.fn(() => Promise.resolve<string | null>(null));
+  const addPassengersToTransport = vi.fn(() => Promise.resolve<string | null>(null));
   const picked = { value: undefined as unknown };
   TestBed.configureTestingModule({
     providers: [

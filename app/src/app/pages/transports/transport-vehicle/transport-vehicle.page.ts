@@ -14,6 +14,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import type { Subscription } from 'rxjs';
 import { ComponentsModule } from '../../../views/components.module';
+import { ChangeHistoryComponent } from '../../../views/change-history.component';
+import { UndoService } from '../../../day/undo.service';
 import { SearchablePickerService } from '../../../views/searchable-picker.service';
 import { DataConnectService } from '../../../day/data-connect.service';
 import { ConnectService } from '../../../day/connect.service';
@@ -50,7 +52,7 @@ const PLACE_NAME_LIMIT = 19;
 /** The screen of one vehicle: its summary, and its passengers with their statuses. */
 @Component({
   selector: 'page-transport-vehicle',
-  imports: [ComponentsModule, TranslatePipe, PhoneLinkComponent, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonBackButton, IonContent, IonIcon, IonSearchbar],
+  imports: [ComponentsModule, ChangeHistoryComponent, TranslatePipe, PhoneLinkComponent, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonBackButton, IonContent, IonIcon, IonSearchbar],
   host: { class: 'ion-page' },
   styleUrl: './transport-vehicle.page.scss',
   template: `
@@ -246,6 +248,7 @@ const PLACE_NAME_LIMIT = 19;
               </div>
             }
           </section>
+          <change-history class="history" subject="transport" [recordId]="t.id"></change-history>
         }
       </div>
     </ion-content>
@@ -260,6 +263,7 @@ export class TransportVehiclePage {
   private readonly pickers = inject(SearchablePickerService);
   private readonly editors = inject(EditorModals);
   private readonly translate = inject(TranslateService);
+  private readonly undo = inject(UndoService);
   private readonly fieldsFilter = inject(FieldsFilterPipe);
   private readonly truncate = new TruncatePipe();
   private readonly printer = inject(PrintService);
@@ -471,11 +475,24 @@ export class TransportVehiclePage {
   }
 
   addPassengersAction(selection: Passenger[]): void {
-    void this.passengerConnect.addPassengersToTransport(selection, this.vehicle());
+    const vehicle = this.vehicle();
+    // Where each passenger was, for the Undo: those already on this vehicle do not move.
+    const former = selection
+      .filter((passenger) => passenger._currentTransportId !== vehicle.id)
+      .map((passenger) => ({ passenger, transport: this.dataConnect.transports.get(passenger._currentTransportId ?? -1) ?? null }));
+    void this.passengerConnect.addPassengersToTransport(selection, vehicle).then((change) => {
+      const message = this.translate.instant('mobile.undo.moved', { count: former.length, to: vehicle._name }) as string;
+      void this.undo.offerPlaces(message, change, former);
+    });
   }
 
+  /** At once, without a confirmation: the Undo offered after it is the safety net. */
   removePassengerFromTransport(passenger: Passenger): void {
-    void this.passengerConnect.removePassengerFromTransport(passenger);
+    const vehicle = this.vehicle();
+    void this.passengerConnect.removePassengerFromTransport(passenger).then((change) => {
+      const message = this.translate.instant('mobile.undo.removed', { name: passenger.fullName, from: vehicle._name }) as string;
+      void this.undo.offerPlaces(message, change, [{ passenger, transport: vehicle }]);
+    });
   }
 
   /** The vehicle's manifest on paper, from the day as loaded: drawn from the day as loaded. */
