@@ -32,7 +32,10 @@ import { readSettings } from '../server/src/settings.ts';
 import { openDatabase } from '../server/src/store/db.ts';
 import { seedIfEmpty } from '../server/src/store/seed.ts';
 import { generateDay } from '../server/src/store/generator.ts';
-import { QUEUE_SUFFIXES, STEP_STATUSES } from '@tandrel/contract';
+import { historySize } from '../server/src/store/change-history.ts';
+import { sqliteSql } from '../server/src/store/sql.ts';
+import { statSync } from 'node:fs';
+import { HISTORY_QUEUE_SUFFIX, QUEUE_SUFFIXES, STEP_STATUSES } from '@tandrel/contract';
 import { connectLiveClient, subscribeWithReceipt } from '../server/test/live-client.ts';
 import { startReferenceBroadcaster } from './reference-broadcaster.ts';
 
@@ -127,7 +130,11 @@ async function load(job: Job): Promise<void> {
 }
 
 /** A server on a fresh file database with a large generated day, listening on loopback. */
-async function benchServer() {
+/**
+ * A server on a fresh file database with a large generated day, listening on loopback; without its change
+ * history when asked, to measure what writing it costs.
+ */
+async function benchServer(options: { changeHistory?: boolean; passengers?: number; itineraries?: number } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'tandrel-bench-'));
   const password = 'bench-only-' + Math.random().toString(36).slice(2);
   // The 100 listeners share one token here, where staff would each have their own.
@@ -141,13 +148,13 @@ async function benchServer() {
   });
   const db = openDatabase(path.join(dir, 'bench.sqlite'), { synchronous: SYNCHRONOUS });
   seedIfEmpty(db, { demoPassword: password });
-  const dayId = generateDay(db, { seed: 42, passengers: 3000, itineraries: 150, date: new Date(Date.now() + 86_400_000) });
+  const dayId = generateDay(db, { seed: 42, passengers: options.passengers ?? 3000, itineraries: options.itineraries ?? 150, date: new Date(Date.now() + 86_400_000) });
   const stepIds = db
     .prepare("SELECT s.id FROM passenger_step s JOIN passenger p ON p.id = s.passenger_id WHERE p.arrival_day_id = ? AND s.type = 'connecting'")
     .pluck()
     .all(dayId) as number[];
 
-  const app = await buildServer({ settings, db, logLine: () => {} });
+  const app = await buildServer({ settings, db, logLine: () => {}, changeHistory: options.changeHistory });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
@@ -165,7 +172,7 @@ async function benchServer() {
     db.close();
     rmSync(dir, { recursive: true, force: true });
   };
-  return { app, db, base, dayId, stepIds, tokenOf, close, port: address.port };
+  return { app, db, base, dayId, stepIds, tokenOf, close, port: address.port, file: path.join(dir, 'bench.sqlite') };
 }
 
 /** A client frame of the websocket protocol: text, masked. */
@@ -242,11 +249,9 @@ async function memory(job: Job): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const server = await benchServer();
-  const { app, base, dayId, stepIds } = server;
-  const token = await server.tokenOf('agent');
-  const job: Omit<Job, 'role'> = { base, token, dayId, stepIds };
   console.log(`database: SQLite WAL file, synchronous=${SYNCHRONOUS}`);
+  /** The server under measure: the children's jobs name it. */
+  let job: Omit<Job, 'role'> = { base: '', token: '', dayId: 0, stepIds: [] };
 
   const children: ChildProcess[] = [];
   const start = (role: Job['role'], extra: Partial<Job> = {}) => {
@@ -264,7 +269,7 @@ async function main(): Promise<void> {
       });
     });
 
-  const throughput = async (listening: number, label = 'status changes on SQLite (WAL file)', to = base): Promise<number> => {
+  const throughput = async (listening: number, label = 'status changes on SQLite (WAL file)', to = job.base): Promise<number> => {
     const runs = (await Promise.all(
       Array.from({ length: LOAD_PROCESSES }, (_, i) =>
         next(start('load', { base: to, concurrency: Math.ceil(THROUGHPUT_CONCURRENCY / LOAD_PROCESSES), offset: i * THROUGHPUT_MAX })),
@@ -280,8 +285,6 @@ async function main(): Promise<void> {
     return done / seconds;
   };
 
-  // The store and the HTTP path alone, then with every change echoed to the 100 clients.
-  await throughput(0);
   /** The live clients, spread over their processes; each message goes to all of them and each answer is awaited. */
   const audienceOf = (to: string) => {
     const group = Array.from({ length: LISTENER_PROCESSES }, (_, i) =>
@@ -292,44 +295,63 @@ async function main(): Promise<void> {
       next: () => Promise.all(group.map((c) => next(c))),
     };
   };
-  const audience = audienceOf(base);
-  await audience.next();
-  console.log(`${CLIENTS} live clients subscribed to the six queues of a day of ${stepIds.length} passengers (${app.liveBroker.subscriberCount()} subscriptions)`);
-
-  // What a status change publishes, for the reference broadcaster to send the same.
   let published: { suffix: string; body: unknown } | null = null;
-  const publish = app.liveBroker.publish.bind(app.liveBroker);
-  app.liveBroker.publish = (day, suffix, body) => {
-    published ??= { suffix, body };
-    publish(day, suffix, body);
-  };
+  let fanOut = 0;
+  let dayId = 0;
+  // The same measures without the change history (before) and with it (after), each on a server of its own.
+  for (const changeHistory of [false, true]) {
+    console.log(changeHistory ? 'after: every change written to the change history' : 'before: without the change history');
+    const server = await benchServer({ changeHistory });
+    const { app, base, stepIds } = server;
+    dayId = server.dayId;
+    const token = await server.tokenOf('agent');
+    job = { base, token, dayId, stepIds };
+    published = null;
 
-  // Latency: one command at a time, until its echo has reached every client.
-  const headers = headersOf(token);
-  const latencies: number[] = [];
-  for (let k = 0; k < LATENCY_COMMANDS; k++) {
-    audience.send('count');
+    // The store and the HTTP path alone, then with every change echoed to the 100 clients.
+    await throughput(0);
+    const audience = audienceOf(base);
     await audience.next();
-    const everyone = audience.next();
-    const t0 = performance.now();
-    const reply = await fetch(`${base}/mobile-api/connect/passenger/setStepStatus/`, { method: 'POST', headers, body: statusBody(stepIds, k) });
-    if (reply.status !== 200) throw new Error(`status change answered ${reply.status}`);
-    await reply.arrayBuffer();
-    await everyone;
-    latencies.push(performance.now() - t0);
+    console.log(`${CLIENTS} live clients subscribed to the six queues of a day of ${stepIds.length} passengers (${app.liveBroker.subscriberCount()} subscriptions)`);
+
+    // What a status change publishes, for the reference broadcaster to send the same.
+    const publish = app.liveBroker.publish.bind(app.liveBroker);
+    app.liveBroker.publish = (day, suffix, body) => {
+      if (suffix !== HISTORY_QUEUE_SUFFIX) published ??= { suffix, body };
+      publish(day, suffix, body);
+    };
+
+    // Latency: one command at a time, until its echo has reached every client.
+    const headers = headersOf(token);
+    const latencies: number[] = [];
+    for (let k = 0; k < LATENCY_COMMANDS; k++) {
+      audience.send('count');
+      await audience.next();
+      const everyone = audience.next();
+      const t0 = performance.now();
+      const reply = await fetch(`${base}/mobile-api/connect/passenger/setStepStatus/`, { method: 'POST', headers, body: statusBody(stepIds, k) });
+      if (reply.status !== 200) throw new Error(`status change answered ${reply.status}`);
+      await reply.arrayBuffer();
+      await everyone;
+      latencies.push(performance.now() - t0);
+    }
+    audience.send('idle');
+    latencies.sort((a, b) => a - b);
+    console.log(
+      `request → echo at all ${CLIENTS} clients over ${LATENCY_COMMANDS} commands: ` +
+        `p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms (target p99 ≤ 50 ms)`,
+    );
+
+    fanOut = await throughput(CLIENTS);
+    if (changeHistory) {
+      const size = await historySize(sqliteSql(server.db));
+      console.log(`history after this run: ${size.entries} entries, about ${(size.bytes / 2 ** 20).toFixed(1)} MB of values (indexes aside)`);
+    }
+
+    audience.send('stop');
+    await audience.next();
+    await server.close();
   }
-  audience.send('idle');
-  latencies.sort((a, b) => a - b);
-  console.log(
-    `request → echo at all ${CLIENTS} clients over ${LATENCY_COMMANDS} commands: ` +
-      `p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms (target p99 ≤ 50 ms)`,
-  );
-
-  const fanOut = await throughput(CLIENTS);
-
-  audience.send('stop');
-  await audience.next();
-  await server.close();
 
   // The reference, under the same listeners and the same load.
   const sample = published as { suffix: string; body: Record<string, unknown> } | null;
@@ -347,6 +369,8 @@ async function main(): Promise<void> {
   await refAudience.next();
   await reference.close();
   rmSync(refDir, { recursive: true, force: true });
+
+  await historyOfABigDay((role, extra) => start(role, extra), next);
 
   const burst = async (stalled: number) => {
     const child = start('memory', { stalled });
@@ -367,6 +391,52 @@ async function main(): Promise<void> {
     `  stalled clients cost ${(stalled.growthMb - plain.growthMb).toFixed(1)} MB more (target ≤ 50 MB)`,
   );
   for (const child of children) child.kill();
+}
+
+/**
+ * The size of a 10,000-passenger day's history after a benchmark's worth of commands: as many status changes as
+ * the load of one run sends, then a move of every tenth passenger to another vehicle and back.
+ */
+async function historyOfABigDay(
+  start: (role: Job['role'], extra: Partial<Job>) => ChildProcess,
+  next: (w: ChildProcess) => Promise<unknown>,
+): Promise<void> {
+  const server = await benchServer({ passengers: 10_000, itineraries: 400 });
+  const token = await server.tokenOf('agent');
+  const fileBefore = statSync(server.file).size + walSize(server.file);
+  const load = { base: server.base, token, dayId: server.dayId, stepIds: server.stepIds, concurrency: THROUGHPUT_CONCURRENCY, offset: 0 };
+  const { done } = (await next(start('load', load))) as { done: number };
+  const vehicles = server.db
+    .prepare("SELECT t.id FROM transport t JOIN itinerary i ON i.id = t.itinerary_id WHERE i.arrival_day_id = ? AND t.type = 'vehicle' ORDER BY t.id")
+    .pluck()
+    .all(server.dayId) as number[];
+  const passengers = server.db.prepare('SELECT id FROM passenger WHERE arrival_day_id = ? ORDER BY id').pluck().all(server.dayId) as number[];
+  const headers = headersOf(token);
+  let moves = 0;
+  for (let k = 0; k < passengers.length; k += 10) {
+    for (const transportId of [vehicles[k % vehicles.length], vehicles[(k + 1) % vehicles.length]]) {
+      const body = JSON.stringify({ passengerIds: [passengers[k]], transportId });
+      const reply = await fetch(`${server.base}/mobile-api/connect/passenger/addPassengersToTransport/`, { method: 'POST', headers, body });
+      await reply.arrayBuffer();
+      moves++;
+    }
+  }
+  server.db.pragma('wal_checkpoint(TRUNCATE)');
+  const size = await historySize(sqliteSql(server.db), server.dayId);
+  const fileAfter = statSync(server.file).size + walSize(server.file);
+  console.log(
+    `history of a 10,000-passenger day after ${done} status changes and ${moves} moves: ${size.entries} entries, ` +
+      `${(size.bytes / 2 ** 20).toFixed(1)} MB of values; the database file grew by ${((fileAfter - fileBefore) / 2 ** 20).toFixed(1)} MB (indexes included)`,
+  );
+  await server.close();
+}
+
+function walSize(file: string): number {
+  try {
+    return statSync(file + '-wal').size;
+  } catch {
+    return 0;
+  }
 }
 
 if (!process.env.BENCH_CHILD) {

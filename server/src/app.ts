@@ -54,6 +54,8 @@ export interface BuildOptions {
   logLine?: (line: string) => void;
   /** Keep the day's lists built once per change (the default); false only to measure without. */
   dayReplyCache?: boolean;
+  /** Write every change to the change history (the default); false only to measure the commands without it. */
+  changeHistory?: boolean;
 }
 
 /** Builds the whole server: storage, HTTP API, live endpoint and the application's files. */
@@ -289,7 +291,7 @@ function installStorage(app: FastifyInstance, options: BuildOptions): Storage {
   if (!url) {
     const db = options.db ?? openDatabase(settings.databaseFile, { synchronous: settings.dbSynchronous });
     const database = sqliteDatabase(db);
-    const store = new SqlDayStore(database);
+    const store = new SqlDayStore(database, undefined, { history: options.changeHistory !== false });
     app.decorate('store', store);
     app.decorate('accounts', new AccountStore(database));
     if (!options.db) app.addHook('onClose', async () => db.close());
@@ -313,7 +315,7 @@ function installStorage(app: FastifyInstance, options: BuildOptions): Storage {
   const pool = options.pool ?? openPool(url, postgresOptions);
   if (!options.pool) app.addHook('onClose', async () => pool.end());
   const database = postgresDatabase(pool);
-  app.decorate('store', new SqlDayStore(database, notifyInTransaction));
+  app.decorate('store', new SqlDayStore(database, notifyInTransaction, { history: options.changeHistory !== false }));
   app.decorate('accounts', new AccountStore(database, notifySignOut));
   let lostSince: number | null = null;
   const bus = new PostgresBus(

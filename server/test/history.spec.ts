@@ -153,7 +153,7 @@ describe.each(STORES)('on %s', (store) => {
       const c = await make();
       const reply = await post(c.url, c.body);
       expect(reply.statusCode).toBe(200);
-      const written = await entries(...c.subject);
+      const written = await entries(c.subject[0], c.subject[1]);
       expect(written.map(said)).toEqual(c.expected.map((e) => ({ userName: 'agent', ...e })));
       // One request, one id, named in the reply; the same entries went out on the day's history queue.
       expect(new Set(written.map((e) => e.requestId))).toEqual(new Set([reply.headers['x-change-id']]));

@@ -52,12 +52,15 @@ export class HistoryLog {
   constructor(
     private readonly sql: Sql,
     readonly author: ChangeAuthor,
+    /** False only where a benchmark measures the commands without their history. */
+    private readonly enabled = true,
   ) {
     this.roles = JSON.stringify(author.roles);
     this.at = author.at.toISOString();
   }
 
   async record(facts: ChangeFacts): Promise<void> {
+    if (!this.enabled) return;
     const a = this.author;
     const transport = facts.transport ?? null;
     const leftTransport = facts.leftTransport ?? null;

@@ -453,6 +453,7 @@ export class SqlDayStore implements DayStore {
     private readonly db: SqlDatabase,
     /** Set when the database carries the live messages; absent, the caller publishes after the commit. */
     private readonly publishInTransaction?: InTransactionPublisher,
+    private readonly options: { history: boolean } = { history: true },
   ) {}
 
   /** Whether the messages of a command leave through the database (and reach this process back from it). */
@@ -488,7 +489,7 @@ export class SqlDayStore implements DayStore {
   transaction<T>(work: (tx: DayTransaction) => Promise<CommandOutcome<T>>, author: ChangeAuthor = systemAuthor()): Promise<CommandOutcome<T>> {
     return this.db.transaction(async (sql) => {
       // A transaction run again (a deadlock on PostgreSQL) starts a new log: the rolled-back one wrote nothing.
-      const history = new HistoryLog(sql, author);
+      const history = new HistoryLog(sql, author, this.options.history);
       const done = await work(new SqlDayTransaction(sql, history));
       // The entries follow the command's records, so that a history redraws over the changed day.
       const historyMessages: LiveMessage[] = [...history.byDay()].map(([dayId, entries]) => ({ dayId, suffix: HISTORY_QUEUE_SUFFIX, body: { entries } }));
