@@ -83,8 +83,11 @@ export type StepJson = {
   type: string | null;
   status: string | null;
   lastStatusChangeDate: string | null;
-  /** The user name of whoever set the status last; null when nobody has since the day was made. */
-  lastStatusChangeBy: string | null;
+  /**
+   * The user name of whoever set the status last; null when nobody has since the day was made. The server
+   * always writes it; a reader takes a record without it as null.
+   */
+  lastStatusChangeBy?: string | null;
   poi: PoiJson | null;
   passenger: Ref;
   fromCheckpoint: CheckpointRefJson | null;

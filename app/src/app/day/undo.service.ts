@@ -8,6 +8,8 @@ import type { Passenger, PassengerStep, PassengerStepStatus, Transport } from '.
 
 /** How long the Undo stays offered. */
 export const UNDO_MS = 10_000;
+/** How long a bulk action waits for its last answers before offering the Undo of those in. */
+const BULK_UNDO_WAIT_MS = 4000;
 
 /** One record put back: the command that does it, and the change it takes back. */
 export interface UndoStep {
@@ -70,6 +72,27 @@ export class UndoService {
     return this.offer(message, steps);
   }
 
+  /**
+   * For a bulk status change: hand each command's completion to the returned function. The Undo is offered once all
+   * `expected` are in, or after a while for those in by then (a refused command never completes).
+   */
+  gatherStatuses(expected: number, message: (count: number) => string): (done: Promise<{ change: ChangeId; former: FormerStatus }>) => void {
+    const taken: { change: ChangeId; former: FormerStatus }[] = [];
+    let offered = false;
+    const offer = () => {
+      if (offered || taken.length === 0) return;
+      offered = true;
+      clearTimeout(late);
+      void this.offerStatuses(message(taken.length), taken);
+    };
+    const late = setTimeout(offer, BULK_UNDO_WAIT_MS);
+    return (done) =>
+      void done.then((d) => {
+        taken.push(d);
+        if (taken.length === expected) offer();
+      });
+  }
+
   /** Shows the toast; a newer offer replaces an older one. */
   async offer(message: string, steps: UndoStep[]): Promise<void> {
     if (steps.length === 0 || this.connect.isReadOnly()) return;
@@ -77,7 +100,7 @@ export class UndoService {
     const toast = await (await this.overlays.toasts()).create({
       message,
       duration: UNDO_MS,
-      position: 'bottom',
+      position: 'top',
       cssClass: 'undo-toast',
       buttons: [{ text: this.text('mobile.undo.button'), role: 'undo', htmlAttributes: { 'data-testid': 'undo' }, handler: () => void this.undo(steps) }],
     });
@@ -109,7 +132,7 @@ export class UndoService {
     const toast = await (await this.overlays.toasts()).create({
       message: lines.length ? lines.join('\n') : this.text('mobile.undo.done'),
       duration: lines.length ? 6000 : 2000,
-      position: 'bottom',
+      position: 'top',
       color: lines.length ? 'warning' : undefined,
       cssClass: 'undo-result',
     });

@@ -18,6 +18,9 @@ import { TransportVehicleComponent } from '../../views/transport-vehicle.compone
 import { poiTreeIndent } from '../../views/searchable-picker';
 import { DataConnectService } from '../../day/data-connect.service';
 import { ConnectService } from '../../day/connect.service';
+import { UndoService, type FormerStatus } from '../../day/undo.service';
+import type { ChangeId } from '../../day/day-command';
+import { never } from '../../shell/completion';
 import { PassengerConnectService } from '../../day/passenger-connect.service';
 import { PoiService } from '../../day/poi.service';
 import { ErrorService } from '../../shell/error.service';
@@ -115,6 +118,7 @@ export class PassengersPage implements OnDestroy {
   private readonly place = inject(DayPlaceService);
   private readonly alerts = inject(AlertController);
   private readonly translate = inject(TranslateService);
+  private readonly undo = inject(UndoService);
 
   protected readonly passengerStepStatus = PASSENGER_STEP_STATUSES;
   protected readonly filterFields = PASSENGER_SEARCH_FIELDS;
@@ -266,15 +270,19 @@ export class PassengersPage implements OnDestroy {
     for (const passenger of this.getPassengers()) this.selectedPassengers.set(passenger.id, ticked);
   }
 
-  /** Writes the status into the current step, which the row shows at once, then sends it. */
-  changeStatus(passenger: Passenger, status: PassengerStepStatus): void {
+  /**
+   * Writes the status into the current step, which the row shows at once, then sends it. Completes, once the server
+   * has taken it, with the change and the status the step had; never when there is no step or the server refused.
+   */
+  changeStatus(passenger: Passenger, status: PassengerStepStatus): Promise<{ change: ChangeId; former: FormerStatus }> {
     const step = passenger._currentStep;
     if (!step) {
       this.errors.fire(this.errors.buildError('err009', 'cannot find current step'));
-      return;
+      return never();
     }
+    const former: FormerStatus = { passenger, step, status: step.status };
     step.status = status;
-    void this.passengerConnect.setStepStatus(status, passenger, step);
+    return this.passengerConnect.setStepStatus(status, passenger, step).then((change) => ({ change, former }));
   }
 
   /** The passenger whose status the shared select is open for, and the row's button it was opened from. */
@@ -318,7 +326,10 @@ export class PassengersPage implements OnDestroy {
   execAction(): void {
     const action = this.action();
     if (!action) return;
-    for (const passenger of bulkTargets(this.selectedPassengers, this.dataConnect.passengers)) this.changeStatus(passenger, action);
+    const targets = bulkTargets(this.selectedPassengers, this.dataConnect.passengers);
+    const status = this.translate.instant('conm.passenger.status.' + action) as string;
+    const gather = this.undo.gatherStatuses(targets.length, (count) => this.translate.instant('mobile.undo.status', { count, status }) as string);
+    for (const passenger of targets) gather(this.changeStatus(passenger, action));
     this.action.set(null);
   }
 

@@ -15,7 +15,9 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import type { Subscription } from 'rxjs';
 import { ComponentsModule } from '../../../views/components.module';
 import { ChangeHistoryComponent } from '../../../views/change-history.component';
-import { UndoService } from '../../../day/undo.service';
+import { UndoService, type FormerStatus } from '../../../day/undo.service';
+import type { ChangeId } from '../../../day/day-command';
+import { never } from '../../../shell/completion';
 import { SearchablePickerService } from '../../../views/searchable-picker.service';
 import { DataConnectService } from '../../../day/data-connect.service';
 import { ConnectService } from '../../../day/connect.service';
@@ -399,16 +401,17 @@ export class TransportVehiclePage {
   protected onStatusChosen(passenger: Passenger, status: PassengerStepStatus | null): void {
     if (status === null) return;
     if (passenger._currentStep) passenger._currentStep.status = status;
-    this.changeStatus(passenger, status);
+    void this.changeStatus(passenger, status);
   }
 
-  changeStatus(passenger: Passenger, status: PassengerStepStatus): void {
+  /** Completes, once the server has taken it, with the change and the status the step had before `former`. */
+  changeStatus(passenger: Passenger, status: PassengerStepStatus, former = passenger._currentStep?.status): Promise<{ change: ChangeId; former: FormerStatus }> {
     const step = passenger._currentStep;
     if (!step) {
       this.errors.fire(ErrorService.buildError('err029', 'cannot find current step'));
-      return;
+      return never();
     }
-    void this.passengerConnect.setStepStatus(status, passenger, step);
+    return this.passengerConnect.setStepStatus(status, passenger, step).then((change) => ({ change, former: { passenger, step, status: former } }));
   }
 
   protected chooseAction(select: HTMLSelectElement): void {
@@ -425,11 +428,14 @@ export class TransportVehiclePage {
   execAction(): void {
     const action = this.action();
     if (!action) return;
+    const targets: Passenger[] = [];
     for (const [id, ticked] of this.selectedPassengers) {
-      if (!ticked) continue;
-      const passenger = this.dataConnect.passengers.get(Number(id));
-      if (passenger) this.changeStatus(passenger, action);
+      const passenger = ticked ? this.dataConnect.passengers.get(Number(id)) : undefined;
+      if (passenger) targets.push(passenger);
     }
+    const status = this.translate.instant('conm.passenger.status.' + action) as string;
+    const gather = this.undo.gatherStatuses(targets.length, (count) => this.translate.instant('mobile.undo.status', { count, status }) as string);
+    for (const passenger of targets) gather(this.changeStatus(passenger, action));
   }
 
   /** Ticks or unticks the passengers the search shows; the hidden ones keep their ticks. */
