@@ -3,7 +3,7 @@
 // read-only user reading the history with no Undo anywhere.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { frenchText as fr, newPage, serverAndBrowser, signInAndOpenToday, tokenOf, type RunningServer } from '../harness.ts';
+import { PHONE, frenchText as fr, newPage, serverAndBrowser, signInAndOpenToday, tokenOf, type RunningServer } from '../harness.ts';
 import { listItinerariesByDay, listPassengersByDay, type ArrivalDayJson } from '../../server/src/store/day-repository.ts';
 
 const shown = (page: Page): Locator => page.locator('ion-tab:not(.tab-hidden)');
@@ -99,6 +99,34 @@ describe('the change history and its undo', () => {
       const refusal = page.locator('ion-toast.undo-result');
       await expect.poll(() => refusal.evaluate((t) => t.shadowRoot?.textContent ?? t.textContent ?? ''), { timeout: 10_000 }).toContain(`changed since by agent2`);
       expect(await row(second.id).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('sets a bulk action back with its Undo, on a phone', async () => {
+    const { server, browser } = run;
+    const { context, page } = await newPage(browser, { locale: 'en-GB', viewport: PHONE });
+    try {
+      const day = await signInAndOpenToday(page, server, 'agent');
+      await page.getByTestId('tab-passengers').click();
+      const rows = shown(page).locator('[data-testid="passenger-row"]');
+      await rows.first().waitFor();
+      const ids = (await rows.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-passenger-id'))))).slice(0, 2);
+      const statusOf = async (id: number) => {
+        const p = (await listPassengersByDay(server.sql, day.id)).find((q) => q.id === id)!;
+        return [...p.steps].reverse().find((s) => s.type === 'connecting')?.status;
+      };
+      const before = await Promise.all(ids.map(statusOf));
+      const target = before.includes('no_show') ? 'delayed' : 'no_show';
+      for (const id of ids) await shown(page).locator(`[data-testid="passenger-row"][data-passenger-id="${id}"] [data-testid="row-check"]`).check();
+      await shown(page).locator('[data-testid="filter-action"]').click();
+      const alert = page.locator('ion-alert');
+      await alert.locator('button.alert-radio-button', { hasText: target === 'no_show' ? 'No show' : 'Delayed' }).click();
+      await alert.locator('.alert-button-group button').last().click();
+      await expect.poll(() => Promise.all(ids.map(statusOf)), { timeout: 10_000 }).toEqual(ids.map(() => target));
+      await page.getByTestId('undo').click();
+      await expect.poll(() => Promise.all(ids.map(statusOf)), { timeout: 10_000 }).toEqual(before);
     } finally {
       await context.close();
     }
