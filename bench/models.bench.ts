@@ -1,7 +1,7 @@
 // Reading a large arrival day into records, against JSON.parse of the same replies: the records must not cost
 // more than parsing the text did (ratio ≤ 1.0). Run: npx tsx models.bench.ts [passengers] [itineraries]
 import { Itinerary, Passenger, Poi, typeTransport, type Transport } from '../app/src/app/day/models/index.ts';
-import { linkDay } from '../app/src/app/day/testing/day-fixture.ts';
+import { emptyDayMaps, loadDay, repliesOf } from '../app/src/app/day/day-graph.ts';
 import { generateDayReplies } from './day-replies.ts';
 
 const passengerCount = Number(process.argv[2] ?? 10_000);
@@ -53,6 +53,14 @@ function time(run: () => void): number {
   return performance.now() - start;
 }
 
+async function timeAsync(run: () => Promise<void>): Promise<number> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
 // JSON.parse and deserialisation are timed in alternation, so both see the same machine state.
 const parseMs: number[] = [];
 const readMs: number[] = [];
@@ -61,8 +69,12 @@ for (let i = 0; i < WARM_UP + RUNS; i++) {
   const p = time(() => { sink += parse().passengers.length; });
   const parsed = parse();
   const r = time(() => deserialise(parsed));
-  const fresh = parse() as Parameters<typeof linkDay>[0];
-  const l = time(() => { sink += linkDay(fresh).transports.size; });
+  const fresh = parse();
+  const l = await timeAsync(async () => {
+    const day = emptyDayMaps();
+    await loadDay(day, repliesOf(fresh.pois, fresh.passengers, fresh.itineraries));
+    sink += day.transports.size;
+  });
   if (i >= WARM_UP) {
     parseMs.push(p);
     readMs.push(r);
@@ -77,5 +89,5 @@ const ratio = readMedian / parseMedian;
 console.log(`day: ${passengerCount} passengers (3 steps each), ${itineraryCount} itineraries, ${(bytes / 1e6).toFixed(1)} MB of JSON`);
 console.log(`JSON.parse        median ${parseMedian.toFixed(1)} ms`);
 console.log(`deserialise       median ${readMedian.toFixed(1)} ms   ratio ${ratio.toFixed(2)}x JSON.parse (target <= 1.00) ${ratio <= 1 ? 'met' : 'MISSED'}`);
-console.log(`deserialise+link  median ${linkMedian.toFixed(1)} ms   (records, tree paths, step links, typed transports, passengers)`);
+console.log(`deserialise+link  median ${linkMedian.toFixed(1)} ms   (the day store's load: records, tree paths, step links, typed transports, passengers)`);
 if (sink < 0) console.log(sink);

@@ -3,15 +3,22 @@ import { TestBed } from '@angular/core/testing';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
-import { SMALL_DAY, linkDay, smallDayJson } from '../day/testing/day-fixture';
+import { SMALL_DAY, loadTestDay, smallDayJson } from '../day/testing/day-fixture';
 import type { Passenger, Poi } from '../day/models';
+import type { DayMaps } from '../day/day-graph';
 import { DataConnectService } from '../day/data-connect.service';
 import { poiTreeIndent, type PickerOptions } from './searchable-picker';
 import { SearchablePickerComponent } from './searchable-picker.component';
 import { SearchablePickerModalComponent } from './searchable-picker-modal.component';
 import { SearchablePickerService } from './searchable-picker.service';
 
-const day = () => linkDay(smallDayJson());
+// A fresh day for every test; `otherDay` holds other records of the same passengers.
+let loaded: DayMaps;
+beforeEach(async () => {
+  loaded = await loadTestDay(smallDayJson());
+});
+const day = () => loaded;
+const otherDay = () => loadTestDay(smallDayJson());
 const passengers = () => Array.from(day().passengers.values());
 
 /** The picker's modal drawn on its own, with the overlay's dismiss recorded. */
@@ -103,7 +110,7 @@ describe('searchable picker (modal)', () => {
   it('multiple: opens with the given entries ticked (by id), confirms the ticked set in list order, searched-out ones kept', async () => {
     const list = passengers();
     // Other records of the same passengers, as a vehicle's own list holds them.
-    const ticked = [day().passengers.get(SMALL_DAY.passenger.chloe)!];
+    const ticked = [(await otherDay()).passengers.get(SMALL_DAY.passenger.chloe)!];
     const modal = openModal<Passenger>({ items: list, multiple: true, itemLabel: 'fullName', value: ticked });
     await modal.redraw();
     const boxes = () => modal.testid('picker-item').map((row) => row.querySelector('input')!);

@@ -4,7 +4,7 @@ import { LocalDatePipe } from '../shell/local-date.pipe';
 import localeFr from '@angular/common/locales/fr';
 import { TestBed } from '@angular/core/testing';
 import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
-import { SMALL_DAY, linkDay, smallDayJson } from '../day/testing/day-fixture';
+import { SMALL_DAY, loadTestDay, smallDayJson } from '../day/testing/day-fixture';
 import type { Transport } from '../day/models';
 import { TransportFlightComponent } from './transport-flight.component';
 import { TransportVehicleComponent } from './transport-vehicle.component';
@@ -49,9 +49,12 @@ function words(node: Node | null): string {
   return parts.join(' ').replace(/\s+/g, ' ').trim();
 }
 
-function day() {
-  return linkDay(smallDayJson()).transports;
-}
+// A fresh day for every test: the tests change its records.
+let transports: Map<number, Transport>;
+beforeEach(async () => {
+  transports = (await loadTestDay(smallDayJson())).transports;
+});
+const day = () => transports;
 
 describe('vehicle summary', () => {
   it('shows, on one line, icon, vehicle type, number and the company when there is one', () => {

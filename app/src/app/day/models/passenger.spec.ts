@@ -1,4 +1,4 @@
-import { linkDay, passengerJson, poiJson, smallDayJson, SMALL_DAY, stepJson, type StepInit } from '../testing/day-fixture';
+import { loadTestDay, passengerJson, poiJson, smallDayJson, SMALL_DAY, stepJson, type StepInit } from '../testing/day-fixture';
 import { ItineraryCheckpoint } from './itinerary-checkpoint';
 import { Order } from './order';
 import { Passenger } from './passenger';
@@ -78,8 +78,8 @@ describe('Passenger', () => {
   });
 
   describe('on a linked day', () => {
-    it('derives the current step, checkpoint and transport of every passenger', () => {
-      const day = linkDay(smallDayJson());
+    it('derives the current step, checkpoint and transport of every passenger', async () => {
+      const day = await loadTestDay(smallDayJson());
       const { alice, chloe } = SMALL_DAY.passenger;
       const a = day.passengers.get(alice)!;
       expect(a._currentStep!.id).toBe(alice * 10 + 2);
@@ -93,8 +93,8 @@ describe('Passenger', () => {
       expect(c.getCurrentMeetingPoint()).toBeNull();
     });
 
-    it('a connecting step without a toCheckpoint is current, with no checkpoint and no transport', () => {
-      const day = linkDay(smallDayJson());
+    it('a connecting step without a toCheckpoint is current, with no checkpoint and no transport', async () => {
+      const day = await loadTestDay(smallDayJson());
       const a = day.passengers.get(SMALL_DAY.passenger.alice)!;
       a.steps.get(SMALL_DAY.passenger.alice * 10 + 2)!.toCheckpoint = null;
       a.constructPassenger();
@@ -103,8 +103,8 @@ describe('Passenger', () => {
       expect(a._currentTransportId).toBeNull();
     });
 
-    it('finds the step arriving at a checkpoint, by id', () => {
-      const day = linkDay(smallDayJson());
+    it('finds the step arriving at a checkpoint, by id', async () => {
+      const day = await loadTestDay(smallDayJson());
       const a = day.passengers.get(SMALL_DAY.passenger.alice)!;
       const arrival = day.itineraries.get(SMALL_DAY.itinerary.flight)!.checkpoints.get(SMALL_DAY.checkpoint.flightArrival)!;
       expect(a.getStepByCheckpoint(arrival)!.id).toBe(SMALL_DAY.passenger.alice * 10 + 1);

@@ -1,4 +1,4 @@
-import { linkDay, poiJson, smallDayJson, SMALL_DAY, stepJson } from '../testing/day-fixture';
+import { loadTestDay, poiJson, smallDayJson, SMALL_DAY, stepJson } from '../testing/day-fixture';
 import { PassengerStep } from './passenger-step';
 import { Poi } from './poi';
 import { PoiType } from './poi-type';
@@ -17,8 +17,8 @@ describe('Poi', () => {
     expect(new Poi().deserialize({ id: 1, name: 'x', type: value }).type).toBe(PoiType[enumerator as keyof typeof PoiType]);
   });
 
-  it('has the tree paths of the store list once linked', () => {
-    const day = linkDay({
+  it('has the tree paths of the store list once linked', async () => {
+    const day = await loadTestDay({
       pois: [poiJson(3, 'T', 'terminal', 2), poiJson(1, 'R', 'airPort'), poiJson(2, 'A', 'other', 1), poiJson(9, 'Orphan', 'other', 99)],
       passengers: [],
       itineraries: [],
@@ -32,8 +32,8 @@ describe('Poi', () => {
     expect(orphan._treeString).toBe('Orphan');
   });
 
-  it('read with a step, keeps empty tree fields even when the store holds the same id', () => {
-    const day = linkDay(smallDayJson());
+  it('read with a step, keeps empty tree fields even when the store holds the same id', async () => {
+    const day = await loadTestDay(smallDayJson());
     const terminalId = SMALL_DAY.poi.terminal;
     expect(day.pois.get(terminalId)!._treeString).toBe('Airport > T1');
 

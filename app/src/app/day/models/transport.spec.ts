@@ -1,4 +1,4 @@
-import { itineraryJson, linkDay, passengerJson, smallDayJson, SMALL_DAY, stepJson, type CheckpointInit } from '../testing/day-fixture';
+import { itineraryJson, loadTestDay, passengerJson, smallDayJson, SMALL_DAY, stepJson, type CheckpointInit } from '../testing/day-fixture';
 import { Driver } from './driver';
 import { Itinerary } from './itinerary';
 import { ItineraryCheckpointStatus } from './itinerary-checkpoint-status';
@@ -146,13 +146,13 @@ describe('Transport and its kinds', () => {
   });
 
   describe('setPassengers', () => {
-    it('lists each passenger once, at the position first met, steps in before steps out per checkpoint', () => {
+    it('lists each passenger once, at the position first met, steps in before steps out per checkpoint', async () => {
       const journey = (id: number, name: string) =>
         passengerJson(id, name, [
           stepJson({ id: id * 10 + 1, passengerId: id, type: 'connecting', to: [101, 1] }),
           stepJson({ id: id * 10 + 2, passengerId: id, type: 'final', from: [102, 1] }),
         ]);
-      const day = linkDay({
+      const day = await loadTestDay({
         pois: [],
         passengers: [journey(1, 'Ann'), journey(2, 'Ben'), journey(3, 'Cid')],
         itineraries: [itineraryJson(1, { id: 1, type: 'vehicle', number: '5' }, [
@@ -167,8 +167,8 @@ describe('Transport and its kinds', () => {
       for (const p of bus._passengers) expect(p._currentTransportId).toBe(p.id === 3 ? null : 1);
     });
 
-    it('derives the passengers of the small day and has them construct their position', () => {
-      const day = linkDay(smallDayJson());
+    it('derives the passengers of the small day and has them construct their position', async () => {
+      const day = await loadTestDay(smallDayJson());
       const bus = day.transports.get(SMALL_DAY.transport.bus)!;
       const flight = day.transports.get(SMALL_DAY.transport.flight)!;
       expect(bus).toBeInstanceOf(TransportVehicle);

@@ -1,12 +1,7 @@
-// Builders for small arrival days in the server's JSON shapes, and a linker that joins the three replies
-// into one graph the way the day store does, so that tests of the records, the store and the screens can
-// share one day.
+// Builders for small arrival days in the server's JSON shapes, and the day store's own load of them, so
+// that tests of the records, the store and the screens share one day and one way of linking it.
+import { emptyDayMaps, loadDay, repliesOf, type DayMaps } from '../day-graph';
 import {
-  Itinerary,
-  Passenger,
-  Poi,
-  Transport,
-  typeTransport,
   type CheckpointRefJson,
   type DayJson,
   type IdJson,
@@ -179,96 +174,14 @@ export function smallDayJson(): DayJson {
   return { pois, passengers, itineraries };
 }
 
-/** The graph of a linked day, in the store's maps. */
-export interface LinkedDay {
-  pois: Map<number, Poi>;
-  passengers: Map<number, Passenger>;
-  itineraries: Map<number, Itinerary>;
-  transports: Map<number, Transport>;
-}
-
 /**
- * Joins a day's three replies as the day store does: POI parents to the list's records and their tree paths,
- * checkpoint step references to the passengers' step records, itineraries to typed transports, meeting points
- * to the list's POIs; then every passenger derives where it stands. References to records the replies do not
- * hold are dropped. The replies are read as they stand (a deep copy of them is not needed: records never
- * write into the JSON).
+ * A day read from its three replies by the day store's own load, into fresh maps. The replies are read as
+ * they stand: records never write into the JSON.
  */
-export function linkDay(day: DayJson): LinkedDay {
-  const pois = new Map<number, Poi>();
-  for (const element of day.pois) {
-    const poi = new Poi().deserialize(element);
-    pois.set(poi.id, poi);
-  }
-  for (const poi of pois.values()) poi.parent = poi.parent ? (pois.get(poi.parent.id) ?? null) : null;
-  for (const poi of pois.values()) buildTree(poi);
-
-  const passengers = new Map<number, Passenger>();
-  for (const element of day.passengers) {
-    if (element === null) continue;
-    const passenger = new Passenger().deserialize(element);
-    passengers.set(passenger.id, passenger);
-  }
-
-  const itineraries = new Map<number, Itinerary>();
-  for (const element of day.itineraries) {
-    const itinerary = linkCheckpointSteps(new Itinerary().deserialize(element), passengers);
-    itineraries.set(itinerary.id, itinerary);
-  }
-  for (const passenger of passengers.values()) passenger.constructPassenger();
-
-  const transports = new Map<number, Transport>();
-  for (const itinerary of itineraries.values()) {
-    if (itinerary.transport === null) continue;
-    const transport = typeTransport(itinerary.transport);
-    transports.set(transport.id, transport);
-    const own = transport.itinerary ? itineraries.get(transport.itinerary.id) : undefined;
-    if (own && own.transport) {
-      const linked = transports.get(own.transport.id) ?? transport;
-      own.transport = linked;
-      linked.itinerary = own;
-    }
-    transport.setActiveCheckPoint();
-    if (transport.meetingPoint) transport.meetingPoint = pois.get(transport.meetingPoint.id) ?? null;
-  }
-  return { pois, passengers, itineraries, transports };
-}
-
-/** Replaces each checkpoint's step references by the passengers' step records and links them back. */
-export function linkCheckpointSteps(itinerary: Itinerary, passengers: Map<number, Passenger>): Itinerary {
-  for (const checkpoint of itinerary.checkpoints.values()) {
-    checkpoint.itinerary = itinerary;
-    const stepsOut = [];
-    for (const ref of checkpoint.stepsOut) {
-      const step = passengers.get(ref.passenger.id)?.steps.get(ref.id);
-      if (!step) continue;
-      stepsOut.push(step);
-      step.fromCheckpoint = checkpoint;
-    }
-    const stepsIn = [];
-    for (const ref of checkpoint.stepsIn) {
-      const step = passengers.get(ref.passenger.id)?.steps.get(ref.id);
-      if (!step) continue;
-      stepsIn.push(step);
-      step.toCheckpoint = checkpoint;
-    }
-    checkpoint.stepsIn = stepsIn;
-    checkpoint.stepsOut = stepsOut;
-  }
-  return itinerary;
-}
-
-function buildTree(poi: Poi): void {
-  const levels: Poi[] = [];
-  const seen = new Set<Poi>([poi]);
-  // A cycle in the parent links ends the walk where it comes back.
-  for (let parent = poi.parent ?? null; parent !== null && !seen.has(parent); parent = parent.parent ?? null) {
-    seen.add(parent);
-    levels.push(parent);
-  }
-  levels.reverse();
-  poi._treeLevel = levels;
-  poi._treeString = levels.map((level) => level.name + ' > ').join('') + poi.name;
+export async function loadTestDay(day: DayJson): Promise<DayMaps> {
+  const maps = emptyDayMaps();
+  await loadDay(maps, repliesOf(day.pois, day.passengers, day.itineraries));
+  return maps;
 }
 
 /** The refs a test passes to `new X().deserialize(...)` when it needs only an id. */

@@ -5,7 +5,7 @@ import { ConnectService } from '../../day/connect.service';
 import { DataConnectService } from '../../day/data-connect.service';
 import { ItineraryCheckpointStatus, TransportFlight, type DayJson } from '../../day/models';
 import { httpTestBed } from '../../day/testing/http-testing';
-import { itineraryJson, linkDay, poiJson, type CheckpointInit } from '../../day/testing/day-fixture';
+import { itineraryJson, loadTestDay, poiJson, type CheckpointInit } from '../../day/testing/day-fixture';
 import { EnvironmentProd } from '../../../environments/environment';
 import { airportTerminalPois, delayBadge, rowTint, sortFlights } from './flights';
 import { FlightsPage } from './flights.page';
@@ -47,14 +47,14 @@ function day(flights: Array<{ id: number; code: string; estimate?: string | null
   return { pois, passengers: [], itineraries };
 }
 
-const flightsOf = (json: DayJson) => {
-  const linked = linkDay(json);
+const flightsOf = async (json: DayJson) => {
+  const linked = await loadTestDay(json);
   return { linked, flights: [...linked.transports.values()].filter((t): t is TransportFlight => t instanceof TransportFlight) };
 };
 
 describe('flights list logic', () => {
-  it('orders by estimated arrival, the flights without one last, equal keys keeping the order by name', () => {
-    const { linked } = flightsOf(
+  it('orders by estimated arrival, the flights without one last, equal keys keeping the order by name', async () => {
+    const { linked } = await flightsOf(
       day([
         { id: 1, code: 'AA1', estimate: '10:00' },
         { id: 2, code: 'BB2', estimate: '09:30' },
@@ -74,13 +74,13 @@ describe('flights list logic', () => {
     ['on time', '14:00', '14:00', null],
     ['no estimate', null, '14:00', null],
     ['no planned arrival', '14:25', null, null],
-  ])('delay badge: %s', (_case, estimate, planned, badge) => {
-    const { flights } = flightsOf(day([{ id: 1, code: 'AA1', estimate, planned }]));
+  ])('delay badge: %s', async (_case, estimate, planned, badge) => {
+    const { flights } = await flightsOf(day([{ id: 1, code: 'AA1', estimate, planned }]));
     expect(delayBadge(flights[0]!)).toEqual(badge);
   });
 
-  it('offers the terminals under the destination airport at any depth, in tree order; none without an airport code', () => {
-    const { linked, flights } = flightsOf(
+  it('offers the terminals under the destination airport at any depth, in tree order; none without an airport code', async () => {
+    const { linked, flights } = await flightsOf(
       day([
         { id: 1, code: 'GVA1' },
         { id: 2, code: 'LYS1', iata: 'LYS' },
@@ -105,8 +105,8 @@ describe('FlightsPage', () => {
   });
   const bed = httpTestBed();
 
-  function setup(json: DayJson) {
-    const linked = linkDay(json);
+  async function setup(json: DayJson) {
+    const linked = await loadTestDay(json);
     const store = TestBed.inject(DataConnectService);
     store.pois = linked.pois;
     store.transports = linked.transports;
@@ -122,8 +122,8 @@ describe('FlightsPage', () => {
     return request.request.body as unknown;
   };
 
-  it('sends the terminal and the status together: a chosen terminal, none, and a place that is no terminal', () => {
-    const { page, store, flight } = setup(
+  it('sends the terminal and the status together: a chosen terminal, none, and a place that is no terminal', async () => {
+    const { page, store, flight } = await setup(
       day([
         { id: 1, code: 'AA1' },
         { id: 2, code: 'BB2', checkpoints: [{ id: 21, number: 2, status: 'delayed', poi: poiJson(1, 'Geneva Airport', 'airPort', undefined, { customId: 'GVA' }) }] },
@@ -148,8 +148,8 @@ describe('FlightsPage', () => {
     expect(flight(2)._activeCheckpoint!.poi?.name).toBe('Geneva Airport');
   });
 
-  it('lists a flight without checkpoints untinted and sends nothing for it', () => {
-    const { page, flight } = setup(day([{ id: 1, code: 'AA1', estimate: '10:00', checkpoints: [] }, { id: 2, code: 'BB2' }]));
+  it('lists a flight without checkpoints untinted and sends nothing for it', async () => {
+    const { page, flight } = await setup(day([{ id: 1, code: 'AA1', estimate: '10:00', checkpoints: [] }, { id: 2, code: 'BB2' }]));
     expect(page.getFlights().map((f) => f.id)).toEqual([1, 2]);
     // Its status reads "canceled" without a checkpoint; painting it red would say what nobody said.
     expect(rowTint(flight(1))).toBeNull();
@@ -158,8 +158,8 @@ describe('FlightsPage', () => {
     bed.http.expectNone(EnvironmentProd.apiUrl + 'connect/flight/update/');
   });
 
-  it('acts on the current value again, and filters by status', () => {
-    const { page, flight } = setup(day([{ id: 1, code: 'AA1' }, { id: 2, code: 'BB2' }]));
+  it('acts on the current value again, and filters by status', async () => {
+    const { page, flight } = await setup(day([{ id: 1, code: 'AA1' }, { id: 2, code: 'BB2' }]));
     page.chooseStatus(flight(1), { value: ItineraryCheckpointStatus.canceled });
     posted();
     page.chooseStatus(flight(1), { value: ItineraryCheckpointStatus.canceled });

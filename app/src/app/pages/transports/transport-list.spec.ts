@@ -1,5 +1,6 @@
 import { ItineraryCheckpointStatus, Poi, type Transport } from '../../day/models';
-import { itineraryJson, linkDay, poiJson, smallDayJson, SMALL_DAY, type LinkedDay } from '../../day/testing/day-fixture';
+import type { DayMaps } from '../../day/day-graph';
+import { itineraryJson, loadTestDay, poiJson, smallDayJson, SMALL_DAY } from '../../day/testing/day-fixture';
 import { deliveredPlaces, filterTransports, getChildPois, getCompanies, getTransports, rowTint, vehicleResorts } from './transport-list';
 
 const { poi: P, transport: T } = SMALL_DAY;
@@ -10,7 +11,7 @@ const { poi: P, transport: T } = SMALL_DAY;
  * departure has no place and whose stops are at the valley, nowhere and the chalet, a fourth without a departure
  * numbered 1, and a flight of another company.
  */
-function day(): LinkedDay {
+async function day(): Promise<DayMaps> {
   const json = smallDayJson();
   json.pois.push(
     poiJson(50, 'Gate A', 'other', P.terminal),
@@ -29,11 +30,11 @@ function day(): LinkedDay {
     ]),
     itineraryJson(80, { id: 800, type: 'flight', codeIata: 'ZZ1', company: { id: 4, name: 'Aero' } }, [{ id: 801, number: 1 }]),
   );
-  return linkDay(json);
+  return loadTestDay(json);
 }
 
 const names = (pois: Poi[]) => pois.map((p) => p.name);
-const transportsOf = (d: LinkedDay): Transport[] => Array.from(d.transports.values());
+const transportsOf = (d: DayMaps): Transport[] => Array.from(d.transports.values());
 
 describe('the meeting-point choices of a vehicle', () => {
   it.each([
@@ -42,13 +43,13 @@ describe('the meeting-point choices of a vehicle', () => {
     // A departure without a place, or no departure numbered 1: every place, so a meeting point can still be set.
     ['departure without a place', 600, ['Airport', 'T1', 'Gate A', 'Desk 3', 'Station', 'Platform 2', 'Twin', 'Valley', 'Chalet']],
     ['no departure numbered 1', 700, ['Airport', 'T1', 'Gate A', 'Desk 3', 'Station', 'Platform 2', 'Twin', 'Valley', 'Chalet']],
-  ])('%s', (_label, id, expected) => {
-    const d = day();
+  ])('%s', async (_label, id, expected) => {
+    const d = await day();
     expect(names(getChildPois(d.transports.get(id)!, d.pois))).toEqual(expected);
   });
 
-  it('recognises the place by id and its descendants by customId, since the checkpoint carries its own copy', () => {
-    const d = day();
+  it('recognises the place by id and its descendants by customId, since the checkpoint carries its own copy', async () => {
+    const d = await day();
     const bus = d.transports.get(T.bus)!;
     const departure = bus.itinerary!.getFirstCheckpoint()!;
     // The station by its id, and the chalet because its parent carries the copy's customId (the valley's).
@@ -56,8 +57,8 @@ describe('the meeting-point choices of a vehicle', () => {
     expect(names(getChildPois(bus, d.pois))).toEqual(['Station', 'Chalet']);
   });
 
-  it('ends on a cycle in the parent links', () => {
-    const d = day();
+  it('ends on a cycle in the parent links', async () => {
+    const d = await day();
     d.pois.get(P.airport)!.parent = d.pois.get(51)!;
     const bus = d.transports.get(T.bus)!;
     expect(names(getChildPois(bus, d.pois))).toContain('T1');
@@ -65,8 +66,8 @@ describe('the meeting-point choices of a vehicle', () => {
 });
 
 describe('the companies of the filter', () => {
-  it('takes every transport’s company, flights’ included, each once with the last record met, by name', () => {
-    const companies = getCompanies(transportsOf(day()));
+  it('takes every transport’s company, flights’ included, each once with the last record met, by name', async () => {
+    const companies = getCompanies(transportsOf(await day()));
     expect(companies.map((c) => [c.id, c.name])).toEqual([
       [4, 'Aero'],
       [1, 'Alpine Air'],
@@ -76,13 +77,16 @@ describe('the companies of the filter', () => {
   });
 });
 
+// The rows' cases read the day's records as the table is built.
+const rowsDay = await day();
+
 describe('the rows of the list', () => {
-  const d = day();
+  const d = rowsDay;
   const vehicles = getTransports(transportsOf(d));
   const ids = (rows: Transport[]) => rows.map((t) => t.id).sort();
   const none = { company: null, status: null, resort: null, searchText: '' };
 
-  it('lists only vehicles', () => {
+  it('lists only vehicles', async () => {
     expect(ids(vehicles)).toEqual([T.bus, T.taxi, 600, 700].sort());
   });
 
@@ -94,26 +98,26 @@ describe('the rows of the list', () => {
     ['resort', { ...none, resort: d.pois.get(P.valley)!, pois: d.pois }, [T.bus, T.taxi, 600]],
     ['search on the driver', { ...none, searchText: 'marc' }, [T.bus]],
     ['company and status together', { ...none, company: { id: 2 }, status: ItineraryCheckpointStatus.arrived }, [600]],
-  ])('%s', (_label, filters, expected) => {
+  ])('%s', async (_label, filters, expected) => {
     expect(ids(filterTransports(vehicles, filters))).toEqual([...expected].sort());
   });
 
-  it('offers the resorts of the vehicles’ later stops, those that enclose a stop’s place included, each once', () => {
+  it('offers the resorts of the vehicles’ later stops, those that enclose a stop’s place included, each once', async () => {
     expect(names(vehicleResorts(vehicles, d.pois))).toEqual(['Valley']);
     // Without the store's tree, a stop's own copy of a resort still counts.
     expect(names(vehicleResorts(vehicles))).toEqual(['Valley']);
     expect(vehicleResorts([], d.pois)).toEqual([]);
   });
 
-  it('keeps under a resort the vehicles whose later stops lie in it: a stop at a hotel of the resort counts, the departure does not', () => {
+  it('keeps under a resort the vehicles whose later stops lie in it: a stop at a hotel of the resort counts, the departure does not', async () => {
     const valley = d.pois.get(P.valley)!;
     // The chalet stop of 600 lies in the valley; 700's one checkpoint is its first, and delivers nowhere.
     expect(ids(filterTransports(vehicles, { ...none, resort: valley, pois: d.pois }))).toEqual([T.bus, T.taxi, 600].sort());
-    const chaletOnly = day();
+    const chaletOnly = await day();
     const v600 = chaletOnly.transports.get(600)!;
     v600.itinerary!.getDeliveredCheckPoints().forEach((stop) => (stop.poi = stop.number === 4 ? stop.poi : null));
     expect(ids(filterTransports([v600], { ...none, resort: chaletOnly.pois.get(P.valley)!, pois: chaletOnly.pois }))).toEqual([600]);
-    const fresh = day();
+    const fresh = await day();
     const bus = fresh.transports.get(T.bus)!;
     bus.itinerary!.getFirstCheckpoint()!.poi = fresh.pois.get(P.valley)!;
     for (const stop of bus.itinerary!.getDeliveredCheckPoints()) stop.poi = fresh.pois.get(P.station)!;
@@ -124,7 +128,7 @@ describe('the rows of the list', () => {
     ['one stop after the departure', T.bus, 'Valley'],
     ['two stops with places, one without, which is left out', 600, 'Valley, Chalet'],
     ['no stop after the departure', 700, ''],
-  ])('delivered places: %s', (_label, id, expected) => {
+  ])('delivered places: %s', async (_label, id, expected) => {
     expect(deliveredPlaces(d.transports.get(id)!)).toBe(expected);
   });
 
@@ -133,7 +137,7 @@ describe('the rows of the list', () => {
     [600, 'arrived'],
     // Without a departure numbered 1 the vehicle counts as canceled.
     [700, 'canceled'],
-  ])('tint of %s: "%s"', (id, tint) => {
+  ])('tint of %s: "%s"', async (id, tint) => {
     expect(rowTint(d.transports.get(id)!)).toBe(tint);
   });
 });

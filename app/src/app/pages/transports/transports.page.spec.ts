@@ -7,7 +7,7 @@ import { TransportConnectService } from '../../day/transport-connect.service';
 import { ErrorService } from '../../shell/error.service';
 import { SearchablePickerService } from '../../views/searchable-picker.service';
 import { ItineraryCheckpointStatus, TransportVehicle, type Poi, type Transport } from '../../day/models';
-import { linkDay, smallDayJson, SMALL_DAY } from '../../day/testing/day-fixture';
+import { loadTestDay, smallDayJson, SMALL_DAY } from '../../day/testing/day-fixture';
 import { MEETING_POINT_REOPEN_MS, PAGING_DELAY_MS, PUSH_RECOMPUTE_MS, TransportsPage } from './transports.page';
 
 interface OpenedSheet {
@@ -16,7 +16,7 @@ interface OpenedSheet {
 }
 
 /** The transports tab on the small day, with the picker, the commands and the toasts stood in for. */
-function mount(readOnly = false) {
+async function mount(readOnly = false) {
   const sheets: OpenedSheet[] = [];
   const pickers = {
     open: vi.fn((_options: unknown, presentation?: { sheet?: boolean; cssClass?: string }) =>
@@ -38,7 +38,7 @@ function mount(readOnly = false) {
   });
   TestBed.overrideComponent(TransportsPage, { set: { template: '', imports: [], styleUrl: undefined, styles: [] } });
   const store = TestBed.inject(DataConnectService);
-  const day = linkDay(smallDayJson());
+  const day = await loadTestDay(smallDayJson());
   Object.assign(store, { pois: day.pois, passengers: day.passengers, itineraries: day.itineraries, transports: day.transports });
   const toasts: string[] = [];
   TestBed.inject(ErrorService).currentErrorSubject.subscribe((e) => toasts.push(e.code));
@@ -64,7 +64,7 @@ describe('the transports list', () => {
     [ItineraryCheckpointStatus.delayed, false],
     [ItineraryCheckpointStatus.out_of_area, false],
   ])('a change to %s sends the status at once and asks for the meeting point: %s', async (status, asks) => {
-    const { page, store, sheets, commands } = mount();
+    const { page, store, sheets, commands } = await mount();
     const bus = store.transports.get(SMALL_DAY.transport.bus)!;
     bus._activeCheckpoint!.status = status;
     page.changeStatus(bus, status);
@@ -75,7 +75,7 @@ describe('the transports list', () => {
   });
 
   it('a refused meeting point brings "err023" and the sheet back a second after each cancel, until one is chosen', async () => {
-    const { page, store, sheets, commands, toasts } = mount();
+    const { page, store, sheets, commands, toasts } = await mount();
     const taxi = store.transports.get(SMALL_DAY.transport.taxi)!;
     expect(taxi.meetingPoint).toBeNull();
     taxi._activeCheckpoint!.status = ItineraryCheckpointStatus.pending;
@@ -105,7 +105,7 @@ describe('the transports list', () => {
     ['a vehicle with a meeting point', SMALL_DAY.transport.bus, ItineraryCheckpointStatus.arrived],
     ['a vehicle whose status needs none', SMALL_DAY.transport.taxi, ItineraryCheckpointStatus.delayed],
   ])('a cancel does nothing for %s', async (_label, id, status) => {
-    const { page, store, sheets, toasts } = mount();
+    const { page, store, sheets, toasts } = await mount();
     const vehicle = store.transports.get(id)!;
     vehicle._activeCheckpoint!.status = status;
     page.onCancelMeetingPoint(vehicle);
@@ -115,7 +115,7 @@ describe('the transports list', () => {
   });
 
   it('a vehicle gone with a reload is not asked about again', async () => {
-    const { page, store, sheets, toasts } = mount();
+    const { page, store, sheets, toasts } = await mount();
     const taxi = store.transports.get(SMALL_DAY.transport.taxi)!;
     taxi._activeCheckpoint!.status = ItineraryCheckpointStatus.arrived;
     page.onCancelMeetingPoint(taxi);
@@ -126,7 +126,7 @@ describe('the transports list', () => {
   });
 
   it('a read-only user is never asked for a meeting point', async () => {
-    const { page, store, sheets } = mount(true);
+    const { page, store, sheets } = await mount(true);
     const taxi = store.transports.get(SMALL_DAY.transport.taxi)!;
     page.changeStatus(taxi, ItineraryCheckpointStatus.arrived);
     await flush();
@@ -134,7 +134,7 @@ describe('the transports list', () => {
   });
 
   it('recomputes the vehicles half a second after a live message, and not after leaving', async () => {
-    const { page, store } = mount();
+    const { page, store } = await mount();
     expect(page.transports().map((t) => t.id).sort()).toEqual([SMALL_DAY.transport.bus, SMALL_DAY.transport.taxi]);
     const added = new TransportVehicle().deserialize({ id: 900, type: 'vehicle', number: 'NEW' });
     store.transports.set(900, added);
@@ -152,7 +152,7 @@ describe('the transports list', () => {
   });
 
   it('pages by twenty, each page half a second after the end is reached, and completes at once when all show', async () => {
-    const { page, store } = mount();
+    const { page, store } = await mount();
     const many = new Map<number, Transport>();
     for (let i = 1; i <= 45; i++) many.set(i, new TransportVehicle().deserialize({ id: i, type: 'vehicle', number: String(i).padStart(2, '0') }));
     store.transports = many;

@@ -6,13 +6,13 @@ import { PassengerConnectService } from '../../../day/passenger-connect.service'
 import { ErrorService } from '../../../shell/error.service';
 import { SearchablePickerService } from '../../../views/searchable-picker.service';
 import { Driver, PassengerStepStatus, Transport, TransportCompany, type TransportVehicle } from '../../../day/models';
-import { linkDay, smallDayJson, SMALL_DAY } from '../../../day/testing/day-fixture';
+import { loadTestDay, smallDayJson, SMALL_DAY } from '../../../day/testing/day-fixture';
 import { EditorModals } from '../editor';
 import { TransportVehiclePage } from './transport-vehicle.page';
 
 const { passenger: P, transport: T } = SMALL_DAY;
 
-function mount(editorResult?: unknown) {
+async function mount(editorResult?: unknown) {
   const setStepStatus = vi.fn(() => Promise.resolve<string | null>(null));
   const addPassengersToTransport = vi.fn(() => Promise.resolve<string | null>(null));
   const picked = { value: undefined as unknown };
@@ -26,7 +26,7 @@ function mount(editorResult?: unknown) {
   });
   TestBed.overrideComponent(TransportVehiclePage, { set: { template: '', imports: [], styleUrl: undefined, styles: [] } });
   const store = TestBed.inject(DataConnectService);
-  const day = linkDay(smallDayJson());
+  const day = await loadTestDay(smallDayJson());
   Object.assign(store, { pois: day.pois, passengers: day.passengers, itineraries: day.itineraries, transports: day.transports });
   const commands = TestBed.inject(PassengerConnectService);
   vi.spyOn(commands, 'setStepStatus').mockImplementation(setStepStatus);
@@ -41,10 +41,10 @@ function mount(editorResult?: unknown) {
 }
 
 describe('the vehicle screen', () => {
-  it('the bulk action goes to every ticked passenger, those the search hides too; one without a current step gets "err029"', () => {
+  it('the bulk action goes to every ticked passenger, those the search hides too; one without a current step gets "err029"', async () => {
     vi.useFakeTimers();
     try {
-      const { page, store, setStepStatus, toasts } = mount();
+      const { page, store, setStepStatus, toasts } = await mount();
       expect(page.nbPassenger()).toBe(2);
       store.passengers.get(P.bruno)!._currentStep = null;
       page.selectedPassengers.set(P.alice, true).set(P.bruno, true).set(P.chloe, true);
@@ -61,8 +61,8 @@ describe('the vehicle screen', () => {
     }
   });
 
-  it('select-all ticks and unticks only the passengers the search shows', () => {
-    const { page } = mount();
+  it('select-all ticks and unticks only the passengers the search shows', async () => {
+    const { page } = await mount();
     page.selectedPassengers.set(P.bruno, true);
     page.searchText.set('alice');
     page.selectAllPassenger = true;
@@ -75,7 +75,7 @@ describe('the vehicle screen', () => {
   });
 
   it('the passenger picker’s confirmed set becomes the passengers, is sent whole, and the count follows it', async () => {
-    const { page, store, picked, addPassengersToTransport } = mount();
+    const { page, store, picked, addPassengersToTransport } = await mount();
     const everyone = store.passengersArray();
     picked.value = everyone;
     await page.addPassengers();
@@ -92,7 +92,7 @@ describe('the vehicle screen', () => {
   });
 
   it('lists each passenger in the picker with its order number, its age and its transport now; Clear keeps the vehicle’s own', async () => {
-    const { page, store } = mount();
+    const { page, store } = await mount();
     const pickers = TestBed.inject(SearchablePickerService);
     const open = vi.spyOn(pickers, 'open');
     await page.addPassengers();
@@ -107,7 +107,7 @@ describe('the vehicle screen', () => {
     ['cancelled: the company is put back as it was', undefined, 'Blue'],
     ['saved: the returned company is the vehicle’s', new TransportCompany().deserialize({ id: 2, name: 'Blue Line' }), 'Blue Line'],
   ])('company editor %s', async (_label, result, name) => {
-    const { page, store } = mount(result);
+    const { page, store } = await mount(result);
     const bus = store.transports.get(T.bus)!;
     const own = bus.company!;
     const opening = page.openCompanyEditModal(own);
@@ -117,7 +117,7 @@ describe('the vehicle screen', () => {
   });
 
   it('a cancelled driver edit leaves the driver as it was before the editor opened', async () => {
-    const { page, store } = mount(undefined);
+    const { page, store } = await mount(undefined);
     const bus = store.transports.get(T.bus)! as TransportVehicle;
     const opening = page.openDriverEditModal(bus.driver);
     bus.driver!.name = 'typed';
@@ -126,8 +126,8 @@ describe('the vehicle screen', () => {
     expect(bus.driver?.name).toBe('Marc');
   });
 
-  it('follows its record through live replacements, and says so when the vehicle is gone', () => {
-    const { page, store } = mount();
+  it('follows its record through live replacements, and says so when the vehicle is gone', async () => {
+    const { page, store } = await mount();
     const replaced = new Transport().deserialize({ id: T.bus, type: 'vehicle', number: '12b' });
     store.transports.set(T.bus, replaced);
     store.transportsChangeSubject.next();
