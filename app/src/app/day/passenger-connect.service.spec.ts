@@ -42,6 +42,7 @@ describe('PassengerConnectService', () => {
       logged: () => [alice(), alice()._currentStep, 'desk_check'],
       code: 'err004',
       message: 'cannot change passenger status',
+      written: () => (alice()._currentStep!.status = PassengerStepStatus.desk_check),
     },
     {
       name: 'addPassengersToTransport',
@@ -78,9 +79,10 @@ describe('PassengerConnectService', () => {
 
   itPostsEachCommand(commands, bed, () => storeImage(store));
 
-  it('raises the store revision at once when a status is sent, so the status written by the picker shows', () => {
+  it('writes the status into the step and raises the store revision at once when a status is sent, so it shows', () => {
     const start = store.revision();
     void service.setStepStatus(PassengerStepStatus.desk_check, alice(), alice()._currentStep!);
+    expect(alice()._currentStep!.status).toBe(PassengerStepStatus.desk_check);
     expect(store.revision()).toBe(start + 1);
     bed.http.expectOne(EnvironmentProd.apiUrl + 'connect/passenger/setStepStatus/').flush('');
   });

@@ -52,11 +52,15 @@ export class PassengerConnectService {
     applyStepRemoval(step);
   }
 
-  // Commands: none changes the store; their effect comes back on the live queues.
+  // Commands: their effect comes back on the live queues. Only a status change also changes the store at once.
 
-  /** The picker has written the status into the step: the screens redraw with it before the server answers. */
+  /**
+   * Writes the status into the step and raises the store's revision, so that every screen redraws with it before
+   * the server answers; then sends it. The one place a step's status is written in memory, for every caller.
+   */
   setStepStatus(status: PassengerStepStatus, passenger: Passenger, step: PassengerStep): Promise<ChangeId> {
     console.log('PassengerConnectService.setStatus()', passenger, step, status);
+    step.status = status;
     this.store.changed();
     return postCommand(this.http, this.errors, 'connect/passenger/setStepStatus/', { status, passengerStepId: step.id }, 'err004', 'cannot change passenger status');
   }

@@ -50,15 +50,18 @@ export interface CommandCase {
   logged: () => unknown[];
   code: string;
   message: string;
+  /** What the command itself writes into the store at once, made beforehand: it must change nothing else. */
+  written?: () => void;
 }
 
 /**
- * Every command posts its body to its path after logging its label, and changes nothing in the store (the
- * live echo does). A failure fires the command's error with the server's first text, and the completion is
+ * Every command posts its body to its path after logging its label, and changes nothing in the store beyond
+ * what it writes at once (the live echo does the rest). A failure fires the command's error with the server's first text, and the completion is
  * never signalled.
  */
 export function itPostsEachCommand(commands: CommandCase[], bed: HttpTestBed, storeImage: () => string): void {
   it.each(commands)('$name posts its body to its path, logs its label, and leaves the store alone', async (command) => {
+    command.written?.();
     const before = storeImage();
     let signalled = false;
     void command.run().then(() => (signalled = true));
@@ -74,6 +77,7 @@ export function itPostsEachCommand(commands: CommandCase[], bed: HttpTestBed, st
   });
 
   it.each(commands)('$name failing fires its error with the server text and is never signalled', async (command) => {
+    command.written?.();
     const before = storeImage();
     let signalled = false;
     void command.run().then(() => (signalled = true));

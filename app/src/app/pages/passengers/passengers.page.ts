@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import { Component, ElementRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { documentText, funnel, funnelOutline, locate, people } from 'ionicons/icons';
@@ -11,6 +11,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
+import { ITEMS_SLOT, ListPaging } from '../../views/list-paging';
 import { ListExportComponent } from '../../files/list-export.component';
 import { SearchablePickerComponent } from '../../views/searchable-picker.component';
 import { TransportFlightComponent } from '../../views/transport-flight.component';
@@ -48,12 +49,6 @@ import {
 
 addIcons({ people, funnel, funnelOutline, locate, documentText });
 
-/** Rows added per page, and shown after a reset. */
-export const ITEMS_SLOT = 20;
-/** The wait before a page of rows is added at the end of the list. */
-export const PAGE_DELAY_MS = 500;
-/** The wait after the last change of the search text before the list goes back to its top. */
-export const SEARCH_RESET_MS = 250;
 
 interface InfiniteScrollEvent {
   target: { complete(): void | Promise<void> };
@@ -105,7 +100,7 @@ export function statusMenuPlacement(button: HTMLElement, view: { innerWidth: num
   styleUrl: './passengers.page.scss',
   templateUrl: './passengers.page.html',
 })
-export class PassengersPage implements OnDestroy {
+export class PassengersPage {
   protected readonly dataConnect = inject(DataConnectService);
   private readonly connect = inject(ConnectService);
   private readonly passengerConnect = inject(PassengerConnectService);
@@ -131,13 +126,13 @@ export class PassengersPage implements OnDestroy {
   readonly filterStatus = signal<string | null>(null);
   readonly action = signal<PassengerStepStatus | null>(null);
   readonly sortByArrivalDate = signal(true);
-  readonly nbItemShowed = signal(ITEMS_SLOT);
+  private readonly paging = new ListPaging({ content: () => this.content() });
+  /** How many rows show. */
+  readonly nbItemShowed = this.paging.shown;
   readonly itemsSlot = ITEMS_SLOT;
   /** Ticks by passenger identifier, apart from the rows: they outlive filters, search, paging and sorts. */
   readonly selectedPassengers = new Map<number, boolean>();
   selectAllPassenger = false;
-  private pendingReset: ReturnType<typeof setTimeout> | null = null;
-  private readonly pageTimers = new Set<ReturnType<typeof setTimeout>>();
 
   protected readonly counters = this.dataConnect.derive((day) => countPassengers(day.passengers.values()));
   protected readonly transports = this.dataConnect.derive((day) => day.transportsArray());
@@ -203,13 +198,8 @@ export class PassengersPage implements OnDestroy {
     this.filterTransport.set(null);
     this.filterResort.set(null);
     this.filterStatus.set(status);
-    this.nbItemShowed.set(this.itemsSlot);
+    this.paging.firstPage();
     void this.scrollToTop();
-  }
-
-  ngOnDestroy(): void {
-    if (this.pendingReset) clearTimeout(this.pendingReset);
-    this.pageTimers.forEach((t) => clearTimeout(t));
   }
 
   getPassengers(): Passenger[] {
@@ -271,8 +261,8 @@ export class PassengersPage implements OnDestroy {
   }
 
   /**
-   * Writes the status into the current step, which the row shows at once, then sends it. Completes, once the server
-   * has taken it, with the change and the status the step had; never when there is no step or the server refused.
+   * Changes the current step's status (the row shows it at once) and sends it. Completes, once the server has taken
+   * it, with the change and the status the step had; never when there is no step or the server refused.
    */
   changeStatus(passenger: Passenger, status: PassengerStepStatus): Promise<{ change: ChangeId; former: FormerStatus }> {
     const step = passenger._currentStep;
@@ -281,7 +271,6 @@ export class PassengersPage implements OnDestroy {
       return never();
     }
     const former: FormerStatus = { passenger, step, status: step.status };
-    step.status = status;
     return this.passengerConnect.setStepStatus(status, passenger, step).then((change) => ({ change, former }));
   }
 
@@ -413,34 +402,17 @@ export class PassengersPage implements OnDestroy {
 
   /** The end of the list was reached: 20 more rows after 500 ms, unless every passenger of the day shows already. */
   doInfinite(event: InfiniteScrollEvent): void {
-    if (this.nbItemShowed() >= this.dataConnect.passengers.size) {
-      void event.target.complete();
-      return;
-    }
-    const timer = setTimeout(() => {
-      this.pageTimers.delete(timer);
-      this.nbItemShowed.update((n) => n + this.itemsSlot);
-      void event.target.complete();
-    }, PAGE_DELAY_MS);
-    this.pageTimers.add(timer);
+    this.paging.more(this.dataConnect.passengers.size, () => void event.target.complete());
   }
 
   /** A search change: one reset to the top and to 20 rows, 250 ms after the last change. */
   resetNbItemShowed(): void {
-    if (this.pendingReset) clearTimeout(this.pendingReset);
-    this.pendingReset = setTimeout(() => {
-      this.pendingReset = null;
-      void this.scrollToTop();
-      this.nbItemShowed.set(this.itemsSlot);
-    }, SEARCH_RESET_MS);
+    this.paging.reset();
   }
 
   /** A scroll that ends at the very top brings the list back to 20 rows. */
-  async scrollComplete(): Promise<void> {
-    const content = this.content();
-    if (!content) return;
-    const element = await content.getScrollElement();
-    if (element.scrollTop === 0) this.nbItemShowed.set(this.itemsSlot);
+  scrollComplete(): Promise<void> {
+    return this.paging.scrollEnded();
   }
 
   private async scrollToTop(): Promise<void> {

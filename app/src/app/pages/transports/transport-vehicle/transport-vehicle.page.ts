@@ -397,10 +397,9 @@ export class TransportVehiclePage {
     return this.truncate.transform(name, PLACE_NAME_LIMIT, true);
   }
 
-  /** A row's status picker: the choice goes into the current step, then the command. */
+  /** A row's status picker: the choice goes to the current step, as the bulk action's does. */
   protected onStatusChosen(passenger: Passenger, status: PassengerStepStatus | null): void {
     if (status === null) return;
-    if (passenger._currentStep) passenger._currentStep.status = status;
     void this.changeStatus(passenger, status);
   }
 
