@@ -8,7 +8,8 @@
 //     day. Target: at most 150 ms at 10,000 passengers.
 // Run: node --expose-gc --import tsx transports.bench.ts [passengers...]
 import { emptyDayMaps, loadDay, repliesOf, sortTransports } from '../app/src/app/day/day-graph.ts';
-import { filterTransports, getTransports, ITEMS_SLOT } from '../app/src/app/pages/transports/transport-list.ts';
+import { filterTransports, getTransports } from '../app/src/app/pages/transports/transport-list.ts';
+import { ITEMS_SLOT } from '../app/src/app/views/list-paging.ts';
 import { listItinerariesByDay, listPassengersByDay, listPois } from '../server/src/store/day-repository.ts';
 import { ms, openBrowserDay, summary, type BrowserDay } from './browser-day.ts';
 

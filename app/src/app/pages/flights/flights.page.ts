@@ -13,6 +13,7 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import type { Subscription } from 'rxjs';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
+import { ITEMS_SLOT, ListPaging } from '../../views/list-paging';
 import { ListExportComponent } from '../../files/list-export.component';
 import { SearchablePickerComponent } from '../../views/searchable-picker.component';
 import { poiTreeIndent } from '../../views/searchable-picker';
@@ -25,14 +26,6 @@ import { FLIGHT_STATUSES, airportTerminalPois, applyChosenTerminal, delayBadge, 
 
 addIcons({ airplane });
 
-/** Rows shown at first, and added each time the end of the list is reached. */
-export const ITEMS_SLOT = 20;
-/** Delay before a further page of rows shows. */
-export const PAGE_DELAY_MS = 500;
-/** Delay after a search change before the list goes back to its top and its first page. */
-export const SEARCH_RESET_MS = 250;
-/** Delay after a live message before the list is ordered and filtered again. */
-export const PUSH_RECOMPUTE_MS = 500;
 
 /** The terminal picker's first entry: no terminal. */
 interface NoTerminal {
@@ -88,8 +81,10 @@ export class FlightsPage implements OnInit, OnDestroy {
     '_activeCheckpoint.poi.name',
     '_activeCheckpoint.status',
   ];
+  private readonly paging = new ListPaging({ content: () => this.content() });
   readonly itemsSlot = ITEMS_SLOT;
-  readonly nbItemShowed = signal(ITEMS_SLOT);
+  /** How many rows show. */
+  readonly nbItemShowed = this.paging.shown;
 
   protected readonly statuses = FLIGHT_STATUSES;
   protected readonly statusChoices: readonly StatusChoice[] = FLIGHT_STATUSES.map((value) => ({ value }));
@@ -117,9 +112,6 @@ export class FlightsPage implements OnInit, OnDestroy {
   };
 
   private push?: Subscription;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private pagingTimer: ReturnType<typeof setTimeout> | null = null;
-  private searchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
     // A reload of the day builds this screen afresh: it comes back with the person's search and filter.
@@ -146,21 +138,14 @@ export class FlightsPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.stopFollowing();
-    for (const timer of this.timers) clearTimeout(timer);
-    if (this.pagingTimer) clearTimeout(this.pagingTimer);
-    if (this.searchTimer) clearTimeout(this.searchTimer);
   }
 
   private follow(): void {
     this.transports.set(this.getFlights());
     if (this.push) return;
     this.push = this.dataConnect.pushSubject.subscribe(() => {
-      // A burst of messages (a bulk change) orders the list once it has settled, not once per message.
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        this.transports.set(this.getFlights());
-      }, PUSH_RECOMPUTE_MS);
-      this.timers.add(timer);
+      // A burst of messages (a bulk change) orders the list once, not once per message.
+      this.paging.afterPush(() => this.transports.set(this.getFlights()));
     });
   }
 
@@ -252,36 +237,15 @@ export class FlightsPage implements OnInit, OnDestroy {
 
   doInfinite(event: Event): void {
     const scroll = event.target as HTMLIonInfiniteScrollElement | null;
-    const complete = (): void => void scroll?.complete();
-    if (this.nbItemShowed() >= this.getFlights().length) {
-      complete();
-      return;
-    }
-    if (this.pagingTimer) clearTimeout(this.pagingTimer);
-    this.pagingTimer = setTimeout(() => {
-      this.pagingTimer = null;
-      this.nbItemShowed.update((n) => n + ITEMS_SLOT);
-      complete();
-    }, PAGE_DELAY_MS);
+    this.paging.more(this.getFlights().length, () => void scroll?.complete());
   }
 
-  async scrollComplete(): Promise<void> {
-    const element = await this.content()?.getScrollElement();
-    if (element && element.scrollTop === 0) this.nbItemShowed.set(ITEMS_SLOT);
+  scrollComplete(): Promise<void> {
+    return this.paging.scrollEnded();
   }
 
   resetNbItemShowed(): void {
-    if (this.pagingTimer) {
-      clearTimeout(this.pagingTimer);
-      this.pagingTimer = null;
-      void this.host.nativeElement.querySelector('ion-infinite-scroll')?.complete();
-    }
-    if (this.searchTimer) clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(() => {
-      this.searchTimer = null;
-      void this.content()?.scrollToTop(0);
-      this.nbItemShowed.set(ITEMS_SLOT);
-    }, SEARCH_RESET_MS);
+    this.paging.reset();
   }
 
   protected trackFlight(_index: number, flight: TransportFlight): number {

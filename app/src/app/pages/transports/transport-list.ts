@@ -17,9 +17,6 @@ import {
 /** The fields the search box looks in. */
 export const TRANSPORT_FILTER_FIELDS: readonly string[] = ['number', 'company.name', 'vehicleType', 'driver.name', 'meetingPoint.name'];
 
-/** Rows built at first, and added each time the end of the list is reached. */
-export const ITEMS_SLOT = 20;
-
 /** The statuses of the status picker and filter, in declaration order. */
 export function transportStatus(): ItineraryCheckpointStatus[] {
   return Object.values(ItineraryCheckpointStatus);

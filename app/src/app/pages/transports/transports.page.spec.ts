@@ -8,7 +8,8 @@ import { ErrorService } from '../../shell/error.service';
 import { SearchablePickerService } from '../../views/searchable-picker.service';
 import { ItineraryCheckpointStatus, TransportVehicle, type Poi, type Transport } from '../../day/models';
 import { loadTestDay, smallDayJson, SMALL_DAY } from '../../day/testing/day-fixture';
-import { MEETING_POINT_REOPEN_MS, PAGING_DELAY_MS, PUSH_RECOMPUTE_MS, TransportsPage } from './transports.page';
+import { MEETING_POINT_REOPEN_MS, TransportsPage } from './transports.page';
+import { PAGE_DELAY_MS as PAGING_DELAY_MS, PUSH_RECOMPUTE_MS } from '../../views/list-paging';
 
 interface OpenedSheet {
   transportId: number;
@@ -173,5 +174,24 @@ describe('the transports list', () => {
     // Every vehicle shows: the third end of the list completes at once.
     end();
     expect(complete).toHaveBeenCalledTimes(3);
+  });
+
+  it('a filter change while a page waits completes that page, so the next end of the list pages again', async () => {
+    const { page, store } = await mount();
+    const many = new Map<number, Transport>();
+    for (let i = 1; i <= 45; i++) many.set(i, new TransportVehicle().deserialize({ id: i, type: 'vehicle', number: String(i).padStart(2, '0') }));
+    store.transports = many;
+    page.ionViewWillEnter();
+    const waiting = vi.fn();
+    page.doInfinite({ target: { complete: waiting } });
+    page.resetNbItemShowed();
+    // The infinite scroll stays in its loading state, and never asks again, until its page completes.
+    expect(waiting).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(PAGING_DELAY_MS);
+    expect(page.nbItemShowed()).toBe(20);
+    const next = vi.fn();
+    page.doInfinite({ target: { complete: next } });
+    await vi.advanceTimersByTimeAsync(PAGING_DELAY_MS);
+    expect([page.nbItemShowed(), next.mock.calls.length, waiting.mock.calls.length]).toEqual([40, 1, 1]);
   });
 });

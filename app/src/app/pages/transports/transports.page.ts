@@ -21,11 +21,11 @@ import { DataConnectService } from '../../day/data-connect.service';
 import { ConnectService } from '../../day/connect.service';
 import { TransportConnectService } from '../../day/transport-connect.service';
 import { ErrorService } from '../../shell/error.service';
+import { ListPaging } from '../../views/list-paging';
 import { DayPlaceService } from '../../shell/day-place.service';
 import { GroupPoisPipe } from '../../filters/group-pois.pipe';
 import { TransportVehicle, type ItineraryCheckpointStatus, type Poi, type Transport, type TransportCompanyRef } from '../../day/models';
 import {
-  ITEMS_SLOT,
   filterTransports,
   getChildPois,
   getCompanies,
@@ -37,12 +37,6 @@ import {
 
 addIcons({ bus, add, documentText, printOutline });
 
-/** After a live message the list is recomputed this much later, so a burst of messages costs one recomputation. */
-export const PUSH_RECOMPUTE_MS = 500;
-/** A page of rows is added this long after the end of the list is reached. */
-export const PAGING_DELAY_MS = 500;
-/** After the search text changes, the list goes back to its top this much later. */
-export const SEARCH_RESET_MS = 250;
 /** A meeting point refused by a cancel is asked for again this much later. */
 export const MEETING_POINT_REOPEN_MS = 1000;
 
@@ -184,7 +178,9 @@ export class TransportsPage {
   readonly filterCompany = signal<TransportCompanyRef | null>(null);
   readonly filterResort = signal<Poi | null>(null);
   readonly filterStatus = signal<ItineraryCheckpointStatus | null>(null);
-  readonly nbItemShowed = signal(ITEMS_SLOT);
+  private readonly paging = new ListPaging({ content: () => this.content(), firstPageWhenScrolledUp: true });
+  /** How many rows show. */
+  readonly nbItemShowed = this.paging.shown;
 
   protected readonly filterCompanyId = computed(() => String(this.filterCompany()?.id ?? ''));
 
@@ -222,8 +218,6 @@ export class TransportsPage {
 
   private pushSubscription: Subscription | null = null;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private pagingTimer: ReturnType<typeof setTimeout> | null = null;
-  private searchTimer: ReturnType<typeof setTimeout> | null = null;
   /** Vehicles whose meeting point is being asked for in a sheet, so a second status change does not stack another. */
   private readonly sheetsOpen = new Set<number>();
   private readonly choiceLists = new WeakMap<Transport, () => Poi[]>();
@@ -253,7 +247,7 @@ export class TransportsPage {
     this.transports.set(this.getTransports());
     this.pushSubscription?.unsubscribe();
     this.pushSubscription = this.dataConnect.pushSubject.subscribe(() => {
-      this.later(PUSH_RECOMPUTE_MS, () => this.transports.set(this.getTransports()));
+      this.paging.afterPush(() => this.transports.set(this.getTransports()));
     });
   }
 
@@ -424,43 +418,17 @@ export class TransportsPage {
 
   /** The end of the list was reached: twenty more rows half a second later, unless every vehicle shows. */
   doInfinite(event: InfiniteScrollEvent): void {
-    if (this.nbItemShowed() >= this.transports().length) {
-      void event.target.complete();
-      return;
-    }
-    if (this.pagingTimer !== null) clearTimeout(this.pagingTimer);
-    this.pagingTimer = this.later(PAGING_DELAY_MS, () => {
-      this.pagingTimer = null;
-      this.nbItemShowed.update((n) => n + ITEMS_SLOT);
-      void event.target.complete();
-    });
+    this.paging.more(this.transports().length, () => void event.target.complete());
   }
 
   /** A scroll that ends at the very top goes back to the first page. */
-  async scrollComplete(): Promise<void> {
-    const element = await this.content()?.getScrollElement();
-    if (element && element.scrollTop <= 0) this.nbItemShowed.set(ITEMS_SLOT);
+  scrollComplete(): Promise<void> {
+    return this.paging.scrollEnded();
   }
 
   /** A new search or filter starts again from the top of the list, on its first page. */
   resetNbItemShowed(): void {
-    if (this.pagingTimer !== null) {
-      clearTimeout(this.pagingTimer);
-      this.timers.delete(this.pagingTimer);
-      this.pagingTimer = null;
-    }
-    if (this.searchTimer !== null) {
-      clearTimeout(this.searchTimer);
-      this.timers.delete(this.searchTimer);
-    }
-    this.searchTimer = this.later(SEARCH_RESET_MS, async () => {
-      this.searchTimer = null;
-      const content = this.content();
-      const element = await content?.getScrollElement();
-      // Already at the top, no scroll will end there: the first page comes back at once.
-      if (!element || element.scrollTop <= 0) this.nbItemShowed.set(ITEMS_SLOT);
-      else await content?.scrollToTop(0);
-    });
+    this.paging.reset();
   }
 
   private later(ms: number, run: () => void): ReturnType<typeof setTimeout> {
