@@ -38,6 +38,15 @@ export const HISTORY_QUEUE_SUFFIX = '/history/change';
 /** Every suffix a day's live queues may have. */
 export type LiveSuffix = QueueSuffix | typeof HISTORY_QUEUE_SUFFIX;
 
+/** The version of this build of the application and its server: the one the version check answers. */
+export const APP_VERSION = '1.0.19';
+
+/**
+ * The text of a request refused for want of a valid sign-in (401), and the ERROR message of the live
+ * endpoint that ends a connection whose sign-in is missing, expired or revoked.
+ */
+export const AUTHENTICATION_REQUIRED = 'authentication required';
+
 /** The role of users who may look but not change anything. */
 export const READ_ONLY_ROLE = 'ROLE_CONNECT_MOBILE_READ_ONLY';
 

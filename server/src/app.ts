@@ -9,7 +9,7 @@ import type { Database } from 'better-sqlite3';
 import { serializerCompiler, validatorCompiler, hasZodFastifySchemaValidationErrors } from 'fastify-type-provider-zod';
 import './types.ts';
 import type { Settings } from './settings.ts';
-import { HttpError, bearerToken } from './http-errors.ts';
+import { HttpError, bearerToken, unauthorized } from './http-errors.ts';
 import { TooManyRequests } from './security/limits.ts';
 import { limitConnectionsPerAddress } from './security/connections.ts';
 import type pg from 'pg';
@@ -158,7 +158,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     if (!isConnectRoute(request.routeOptions.url) && !request.url.startsWith(CONNECT_PREFIX)) return;
     const token = bearerToken(request.headers.authorization);
     const user = token ? await app.authenticate(token) : null;
-    if (!user) throw new HttpError(401, 'authentication required');
+    if (!user) throw unauthorized();
     request.user = user;
   });
 

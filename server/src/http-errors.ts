@@ -1,3 +1,5 @@
+import { AUTHENTICATION_REQUIRED } from '@tandrel/contract';
+
 /** An error whose status and text reach the client as `{"errors": [text]}`. */
 export class HttpError extends Error {
   constructor(
@@ -9,7 +11,7 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (message: string) => new HttpError(400, message);
-export const unauthorized = (message = 'authentication required') => new HttpError(401, message);
+export const unauthorized = (message = AUTHENTICATION_REQUIRED) => new HttpError(401, message);
 export const forbidden = (message = 'your account may not change data') => new HttpError(403, message);
 export const notFound = (message: string) => new HttpError(404, message);
 /** A save made from a version of the record older than the stored one: it would undo another's change. */

@@ -1,17 +1,15 @@
 import { z } from 'zod';
+import { APP_VERSION } from '@tandrel/contract';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repoRoot = path.resolve(serverRoot, '..');
 
-/** The application's own build version, read from the settings record it is built with. */
+/** The application's own build version, the one the wire contract names. */
 export function applicationVersion(): string {
-  const source = readFileSync(path.join(repoRoot, 'app/src/environments/environment.ts'), 'utf8');
-  const match = /appVersion:\s*'([^']*)'/.exec(source);
-  return match ? match[1] : '0.0.0';
+  return APP_VERSION;
 }
 
 const durationSchema = z

@@ -312,7 +312,7 @@ describe.each(STORES)('on %s', (store) => {
 describe('lock-out after repeated failures', () => {
   describe('SignInThrottle', () => {
     const fail = async (throttle: SignInThrottle, name: string, times: number, at: (i: number) => number, address = 'a') => {
-      for (let i = 0; i < times; i++) await throttle.recordFailure(name, address, at(i));
+      for (let i = 0; i < times; i++) await throttle.failureUnlessLocked(name, address, at(i));
     };
 
     it('counts only failures in a row: a success starts the count again', async () => {
@@ -321,7 +321,7 @@ describe('lock-out after repeated failures', () => {
       await throttle.recordSuccess('agent', 'a');
       await fail(throttle, 'agent', 4, (i) => 10 + i);
       expect(await throttle.lockedFor('agent', 'a', 20)).toBe(0);
-      await throttle.recordFailure('agent', 'a', 21);
+      await throttle.failureUnlessLocked('agent', 'a', 21);
       expect(await throttle.lockedFor('agent', 'a', 22)).toBeGreaterThan(0);
       expect(await throttle.lockedFor('agent', 'b', 22)).toBe(0);
       expect(await throttle.lockedFor('agent', 'a', 21 + LOCK_MS)).toBe(0);
@@ -330,7 +330,7 @@ describe('lock-out after repeated failures', () => {
     it('forgets failures older than the window', async () => {
       const throttle = new SignInThrottle();
       await fail(throttle, 'agent', 4, (i) => i);
-      await throttle.recordFailure('agent', 'a', FAILURE_WINDOW_MS + 10);
+      await throttle.failureUnlessLocked('agent', 'a', FAILURE_WINDOW_MS + 10);
       expect(await throttle.lockedFor('agent', 'a', FAILURE_WINDOW_MS + 11)).toBe(0);
     });
 
@@ -341,7 +341,7 @@ describe('lock-out after repeated failures', () => {
       for (let round = 0; round < 6; round++) {
         await fail(throttle, 'agent', MAX_FAILED_SIGN_INS - 1, () => now);
         expect(await throttle.lockedFor('agent', 'a', now)).toBe(0);
-        await throttle.recordFailure('agent', 'a', now);
+        await throttle.failureUnlessLocked('agent', 'a', now);
         locks.push(await throttle.lockedFor('agent', 'a', now));
         now += locks[round] + 1;
       }
@@ -360,7 +360,7 @@ describe('lock-out after repeated failures', () => {
     it('keeps a bounded number of user names', async () => {
       const records = new MemoryFailureRecords();
       const throttle = new SignInThrottle(records);
-      for (let i = 0; i < 10_050; i++) await throttle.recordFailure(`guess-${i}`, 'a', 1000);
+      for (let i = 0; i < 10_050; i++) await throttle.failureUnlessLocked(`guess-${i}`, 'a', 1000);
       expect(records.size).toBeLessThanOrEqual(10_000);
     });
   });

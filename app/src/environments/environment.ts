@@ -1,3 +1,5 @@
+import { APP_VERSION } from '@tandrel/contract';
+
 /** The build-time settings record of the application. */
 export interface Environment {
   /** Application name sent to the version check. */
@@ -31,7 +33,7 @@ const serverHostUrl = defaultHostUrl();
 export const EnvironmentProd: Environment = {
   appName: 'tandrel',
   name: 'prod',
-  appVersion: '1.0.19',
+  appVersion: APP_VERSION,
   production: true,
   serverHostUrl,
   apiUrl: serverHostUrl + 'mobile-api/',

@@ -153,10 +153,6 @@ export class SignInThrottle {
     return record && record.lockedUntil > now ? record.lockedUntil - now : 0;
   }
 
-  recordFailure(username: string, address: string, now: number): Promise<void> {
-    return this.records.update(SignInThrottle.nameKey(username), address, (before) => afterFailure(before, now));
-  }
-
   /**
    * Counts an attempt as a failure unless the name and address are locked, as one step: the ms
    * left of the lock, or 0 once counted. Attempts made at once (by one process or several sharing

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { Client, IMessage, StompConfig, StompSubscription } from '@stomp/stompjs';
-import { DAY_REPLACED_MESSAGE, HISTORY_QUEUE_SUFFIX, type HistoryEntryJson } from '@tandrel/contract';
+import { AUTHENTICATION_REQUIRED, DAY_REPLACED_MESSAGE, HISTORY_QUEUE_SUFFIX, type HistoryEntryJson } from '@tandrel/contract';
 import { EnvironmentProd } from '../../environments/environment';
 import { AuthService } from '../auth/auth.service';
 import { never } from '../shell/completion';
@@ -31,7 +31,7 @@ const HEART_BEAT_MS = 10000;
 const NO_DAY = 'arrival day is not setted';
 
 /** The ERROR message of the live endpoint for a connection without a valid sign-in. */
-const SIGN_IN_ENDED = 'authentication required';
+const SIGN_IN_ENDED = AUTHENTICATION_REQUIRED;
 
 /** The live connection of the selected day and the subscription of its six queues. */
 @Injectable({ providedIn: 'root' })
