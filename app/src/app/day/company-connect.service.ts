@@ -32,14 +32,17 @@ export class CompanyConnectService {
   /**
    * Posts the record with every member it holds: a record's maps go as empty objects, a plain company from a
    * transport goes as received, a new company goes without `id`. Completes with the server's saved company;
-   * a failure is reported ("err030") and the completion is never signalled.
+   * a failure is reported ("err030") and the completion is never signalled; `failed` hears of it, after the report.
    */
-  save(company: TransportCompany | Record<string, unknown>): Promise<TransportCompany> {
+  save(company: TransportCompany | Record<string, unknown>, failed?: () => void): Promise<TransportCompany> {
     console.log('CompanyConnectService.save()', company);
     return signalledOnSuccess(
       this.http.post<unknown>(EnvironmentProd.apiUrl + 'connect/company/save', toAcyclicJson(company)),
       (reply) => new TransportCompany().deserialize(isJsonObject(reply) ? reply : {}),
-      (failure) => this.errors.fire(ErrorService.buildError('err030', 'cannot edit company', failure)),
+      (failure) => {
+        this.errors.fire(ErrorService.buildError('err030', 'cannot edit company', failure));
+        failed?.();
+      },
     );
   }
 

@@ -14,11 +14,22 @@ export type ChangeId = string | null;
  * reaches it, and the completion is never signalled, so the caller's continuation does not run. The reply body
  * is not read.
  */
-export function postCommand(http: HttpClient, errors: ErrorService, path: string, body: unknown, code: string, message: string): Promise<ChangeId> {
+export function postCommand(
+  http: HttpClient,
+  errors: ErrorService,
+  path: string,
+  body: unknown,
+  code: string,
+  message: string,
+  failed?: () => void,
+): Promise<ChangeId> {
   return signalledOnSuccess(
     http.post(EnvironmentProd.apiUrl + path, body, { responseType: 'text', observe: 'response' }),
     (response) => response.headers.get(CHANGE_ID_HEADER),
-    (failure) => errors.fire(ErrorService.buildError(code, message, withJsonBody(failure))),
+    (failure) => {
+      errors.fire(ErrorService.buildError(code, message, withJsonBody(failure)));
+      failed?.();
+    },
   );
 }
 

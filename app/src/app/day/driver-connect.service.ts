@@ -32,14 +32,17 @@ export class DriverConnectService {
   /**
    * Posts the record with every member it holds (no `id` for a new driver, its `company` when it has one);
    * completes with the server's saved driver. A failure is reported ("err032") and the completion is never
-   * signalled, so an editor waiting on it stays open.
+   * signalled, so an editor waiting on it stays open; `failed` hears of it, after the report.
    */
-  save(driver: Driver): Promise<Driver> {
+  save(driver: Driver, failed?: () => void): Promise<Driver> {
     console.log('DriverConnectService.save()', driver);
     return signalledOnSuccess(
       this.http.post<unknown>(EnvironmentProd.apiUrl + 'connect/driver/save', toAcyclicJson(driver)),
       (reply) => new Driver().deserialize(isJsonObject(reply) ? reply : {}),
-      (failure) => this.errors.fire(ErrorService.buildError('err032', 'cannot edit driver', failure)),
+      (failure) => {
+        this.errors.fire(ErrorService.buildError('err032', 'cannot edit driver', failure));
+        failed?.();
+      },
     );
   }
 

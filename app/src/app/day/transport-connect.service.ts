@@ -67,9 +67,15 @@ export class TransportConnectService {
 
   /**
    * Creates or edits a transport; completes with the given record, which stays as it was. The date is sent in
-   * the device's local time.
+   * the device's local time. A failure is reported ("err034"), then told to `failed`; the completion never comes.
    */
-  save(transport: Transport, departureDate?: Date | null, originPoi?: Poi | null, destinationPoi?: Poi | null): Promise<Transport> {
+  save(
+    transport: Transport,
+    departureDate?: Date | null,
+    originPoi?: Poi | null,
+    destinationPoi?: Poi | null,
+    failed?: () => void,
+  ): Promise<Transport> {
     const body = UtilsService.objToMap(transport);
     body['departureDate'] = departureDate ? formatDate(departureDate, 'yyyy-MM-dd HH:mm:ss', 'fr') : null;
     if (originPoi) body['originPoi'] = originPoi;
@@ -80,6 +86,6 @@ export class TransportConnectService {
     delete body['itinerary'];
     const json = toAcyclicJson(body);
     console.log('TransportConnectService.save()', json);
-    return postCommand(this.http, this.errors, 'connect/transport/save', json, 'err034', 'cannot edit transport').then(() => transport);
+    return postCommand(this.http, this.errors, 'connect/transport/save', json, 'err034', 'cannot edit transport', failed).then(() => transport);
   }
 }

@@ -1,7 +1,6 @@
 // What the three editors share: how they open one another as modals, and a save that can be tried again.
-import { DestroyRef, Injectable, inject, signal, type Type } from '@angular/core';
+import { Injectable, inject, signal, type Type } from '@angular/core';
 import { Overlays } from '../../shell/overlays';
-import { ErrorService } from '../../shell/error.service';
 
 /** The modal element an editor is drawn in, set by the overlay kit. */
 export interface ModalHandle {
@@ -22,21 +21,17 @@ export class EditorModals {
 }
 
 /**
- * An editor's save. While one is on its way the Save button waits; a failed save is reported as an error
- * toast and its completion never comes, so the next error shown frees the button for another try.
+ * An editor's save. While one is on its way the Save button waits. A failed save is reported as an error
+ * toast and its completion never comes; the request tells its failure to `failed`, which frees the button for
+ * another try. An error raised by anything else leaves the button waiting for its own request.
  */
 export class EditorSave {
   readonly saving = signal(false);
 
-  constructor() {
-    const subscription = inject(ErrorService).currentErrorSubject.subscribe(() => this.saving.set(false));
-    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
-  }
-
-  async run<T>(send: () => Promise<T>, done: (result: T) => unknown): Promise<void> {
+  async run<T>(send: (failed: () => void) => Promise<T>, done: (result: T) => unknown): Promise<void> {
     if (this.saving()) return;
     this.saving.set(true);
-    const result = await send();
+    const result = await send(() => this.saving.set(false));
     this.saving.set(false);
     await done(result);
   }

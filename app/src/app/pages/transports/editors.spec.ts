@@ -89,7 +89,7 @@ describe('the transport editor', () => {
     expect(page.isValid()).toBe(true);
 
     void page.submitForm();
-    expect(stand.save).toHaveBeenCalledWith(page.transport, page.departureDate, origin, destination);
+    expect(stand.save).toHaveBeenCalledWith(page.transport, page.departureDate, origin, destination, expect.any(Function));
     expect(dismiss).not.toHaveBeenCalled();
     save.resolve(page.transport);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -165,8 +165,13 @@ describe('the transport editor', () => {
     expect(page.transport.driver?.name).toBe('Zoé');
   });
 
-  it('a failed save leaves the editor open; the error frees Save, and a second press sends again', async () => {
-    stand.save.mockReturnValue(new Promise(() => undefined));
+  it('a failed save leaves the editor open; its own failure frees Save, and a second press sends again', async () => {
+    // A failure is reported, then told to the editor; the completion never comes.
+    let failSave: (() => void) | undefined;
+    stand.save.mockImplementation((...args: unknown[]) => {
+      failSave = args.at(-1) as () => void;
+      return new Promise(() => undefined);
+    });
     const copy = new Transport().deserialize({ id: 200, type: 'vehicle', number: '12', company: { id: 2, name: 'Blue' } });
     const { page, dismiss } = await open(TransportEditPage, { transport: copy as TransportEditPage['transport'] });
     void page.submitForm();
@@ -174,10 +179,27 @@ describe('the transport editor', () => {
     expect(stand.save).toHaveBeenCalledTimes(1);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.inject(ErrorService).fire(ErrorService.buildError('err034', 'cannot edit transport'));
+    failSave!();
     void page.submitForm();
     expect(stand.save).toHaveBeenCalledTimes(2);
-    expect(stand.save).toHaveBeenLastCalledWith(copy, null, null, null);
+    expect(stand.save).toHaveBeenLastCalledWith(copy, null, null, null, expect.any(Function));
     expect(dismiss).not.toHaveBeenCalled();
+  });
+
+  it('an error raised by something else while a save is on its way leaves Save waiting for its own request', async () => {
+    const reply = pending<Transport>();
+    stand.save.mockReturnValue(reply.promise);
+    const copy = new Transport().deserialize({ id: 200, type: 'vehicle', number: '12', company: { id: 2, name: 'Blue' } });
+    const { page, dismiss } = await open(TransportEditPage, { transport: copy as TransportEditPage['transport'] });
+    const saving = page.submitForm();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // A live connection dropped, a status change refused elsewhere: not this save's failure.
+    TestBed.inject(ErrorService).fire(ErrorService.buildError('err004', 'cannot change passenger status'));
+    void page.submitForm();
+    expect(stand.save).toHaveBeenCalledTimes(1);
+    reply.resolve(copy);
+    await saving;
+    expect(dismiss).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -210,7 +232,7 @@ describe('the company and driver editors', () => {
     expect(record.name).toBe('Typed');
 
     await page.submitForm();
-    expect(stand.save).toHaveBeenCalledWith(record);
+    expect(stand.save).toHaveBeenCalledWith(record, expect.any(Function));
     expect(dismiss).toHaveBeenLastCalledWith(saved, 'saved');
   });
 });

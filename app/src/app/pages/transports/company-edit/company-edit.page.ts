@@ -57,7 +57,7 @@ export class CompanyEditPage {
 
   submitForm(): Promise<void> {
     console.log('CompanyEditPage.submitForm()', { name: this.company.name, phone: this.company.phone });
-    return this.save.run(() => this.companies.save(this.company), (saved) => this.modal?.dismiss(saved, 'saved'));
+    return this.save.run((failed) => this.companies.save(this.company, failed), (saved) => this.modal?.dismiss(saved, 'saved'));
   }
 
   closeModal(): void {

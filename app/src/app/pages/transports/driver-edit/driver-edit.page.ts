@@ -62,7 +62,7 @@ export class DriverEditPage {
 
   submitForm(): Promise<void> {
     console.log('DriverEditPage.submitForm()', { name: this.driver.name, phone: this.driver.phone, notes: this.driver.notes });
-    return this.save.run(() => this.drivers.save(this.driver), (saved) => this.modal?.dismiss(saved, 'saved'));
+    return this.save.run((failed) => this.drivers.save(this.driver, failed), (saved) => this.modal?.dismiss(saved, 'saved'));
   }
 
   closeModal(): void {

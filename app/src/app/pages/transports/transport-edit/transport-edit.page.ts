@@ -362,7 +362,7 @@ export class TransportEditPage implements OnInit {
   submitForm(): Promise<void> {
     const [departure, origin, destination] = this.isNew ? [this.departureDate, this.originPoi, this.destinationPoi] : [null, null, null];
     return this.save.run(
-      () => this.transportConnect.save(this.transport, departure, origin, destination),
+      (failed) => this.transportConnect.save(this.transport, departure, origin, destination, failed),
       () => this.modal?.dismiss(undefined, 'saved'),
     );
   }
