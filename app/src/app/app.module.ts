@@ -28,7 +28,7 @@ import { ErrorHttpInterceptor } from './auth/error-http.interceptor';
  * The screen kit, set up as its own provider does but without its modal and popover controllers
  * and its router-outlet input binding: those would bring their components and the router into the
  * start-up bundle, and the application has no routes and its sign-in form opens no overlay. The
- * modal controller comes with the first screen that opens one (shell/overlays.ts).
+ * modal controller comes with the first screen that opens one (core/overlays.ts).
  */
 function provideScreenKit(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([

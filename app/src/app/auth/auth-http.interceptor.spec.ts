@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HTTP_INTERCEPTORS, HttpClient, HttpHeaders, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { PlatformService } from '../platform/platform.service';
-import { FakePlatformService } from '../shell/testing/fake-platform.service';
+import { FakePlatformService } from '../platform/testing/fake-platform.service';
 import { AuthHttpInterceptor, InterceptorSkipHeader } from './auth-http.interceptor';
 import { ErrorHttpInterceptor } from './error-http.interceptor';
 

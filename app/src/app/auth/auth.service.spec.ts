@@ -3,7 +3,7 @@ import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@a
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProd } from '../../environments/environment';
 import { PlatformService } from '../platform/platform.service';
-import { FakePlatformService } from '../shell/testing/fake-platform.service';
+import { FakePlatformService } from '../platform/testing/fake-platform.service';
 import { AuthHttpInterceptor } from './auth-http.interceptor';
 import { AuthService } from './auth.service';
 import { User } from './user';

@@ -3,7 +3,7 @@ import { HttpClient } from '@angular/common/http';
 import { Subject, firstValueFrom } from 'rxjs';
 import { EnvironmentProd } from '../../environments/environment';
 import { PlatformService } from '../platform/platform.service';
-import { describeReason } from '../shell/error.service';
+import { describeReason } from '../core/error.service';
 import { User } from './user';
 
 /** Key of the access token in the device's protected store. */

@@ -1,4 +1,4 @@
-import { UtilsService } from '../shell/utils.service';
+import { UtilsService } from '../core/utils.service';
 import { Device } from './device';
 
 /** The signed-in user, built from the "user" member of the configuration reply. */

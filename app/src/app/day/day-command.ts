@@ -2,8 +2,8 @@ import { HttpErrorResponse, type HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 import { CHANGE_ID_HEADER, UNDO_OF_HEADER } from '@tandrel/contract';
 import { EnvironmentProd } from '../../environments/environment';
-import { signalledOnSuccess } from '../shell/completion';
-import { ErrorService } from '../shell/error.service';
+import { signalledOnSuccess } from '../core/completion';
+import { ErrorService } from '../core/error.service';
 
 /** The server's id of a command's change, which an undo of it names; null when the reply carries none. */
 export type ChangeId = string | null;

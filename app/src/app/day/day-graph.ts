@@ -16,7 +16,7 @@ import {
   type JsonObject,
   type TransportCompanyRef,
 } from './models';
-import { never } from '../shell/completion';
+import { never } from '../core/completion';
 
 /** The maps of a day as the day store holds them. */
 export interface DayMaps {

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { EnvironmentProd } from '../../environments/environment';
-import { signalledOnSuccess } from '../shell/completion';
-import { ErrorService } from '../shell/error.service';
+import { signalledOnSuccess } from '../core/completion';
+import { ErrorService } from '../core/error.service';
 import { toAcyclicJson } from './day-command';
 import { Driver, isJsonObject } from './models';
 

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
-import { ErrorService } from '../shell/error.service';
+import { ErrorService } from '../core/error.service';
 import { DataConnectService } from './data-connect.service';
 import { postCommand, type ChangeId } from './day-command';
 import {

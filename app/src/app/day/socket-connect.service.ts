@@ -3,9 +3,9 @@ import type { Client, IMessage, StompConfig, StompSubscription } from '@stomp/st
 import { AUTHENTICATION_REQUIRED, DAY_REPLACED_MESSAGE, HISTORY_QUEUE_SUFFIX, type HistoryEntryJson } from '@tandrel/contract';
 import { EnvironmentProd } from '../../environments/environment';
 import { AuthService } from '../auth/auth.service';
-import { never } from '../shell/completion';
-import { ErrorService } from '../shell/error.service';
-import { NetworkService } from '../shell/network.service';
+import { never } from '../core/completion';
+import { ErrorService } from '../core/error.service';
+import { NetworkService } from '../core/network.service';
 import { DataConnectService } from './data-connect.service';
 import { DayGraphError, buildPassengerStep } from './day-graph';
 import { LIVE_QUEUES, liveQueue, type LiveHooks, type LiveQueue } from './live-queues';

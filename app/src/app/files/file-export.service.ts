@@ -3,7 +3,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { DataConnectService } from '../day/data-connect.service';
 import { PoiService } from '../day/poi.service';
 import { DeviceFilesService } from '../platform/device-files.service';
-import { ErrorService } from '../shell/error.service';
+import { ErrorService } from '../core/error.service';
 import type { Passenger, Transport, TransportFlight } from '../day/models';
 import { EXPORT_LISTS, exportFileName, flightTable, passengerTable, transportTable, type ExportList, type ExportTable, type ExportTexts } from './list-export';
 import { toCsv } from './csv';

@@ -11,7 +11,7 @@ import { PassengerRowsPipeline } from '../pages/passengers/passenger-rows';
 import { filterTransports, getTransports } from '../pages/transports/transport-list';
 import { sortFlights } from '../pages/flights/flights';
 import { DeviceFilesService } from '../platform/device-files.service';
-import { ErrorService } from '../shell/error.service';
+import { ErrorService } from '../core/error.service';
 import { UTF8_BOM, csvField, toCsv } from './csv';
 import { ROWS_PER_SLICE, FileExportService } from './file-export.service';
 import { exportFileName, flightTable, passengerTable, transportTable, type ExportTable, type ExportTexts } from './list-export';

@@ -5,7 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { Subject } from 'rxjs';
 import { PlatformService } from '../platform/platform.service';
 import { AppUpdateService, UPDATE_CHECK_MS } from './app-update.service';
-import { Overlays } from './overlays';
+import { Overlays } from '../core/overlays';
 
 interface Button {
   text: string;

@@ -3,7 +3,7 @@ import { SwUpdate, type VersionEvent } from '@angular/service-worker';
 import { TranslateService } from '@ngx-translate/core';
 import { filter } from 'rxjs';
 import { PlatformService } from '../platform/platform.service';
-import { Overlays } from './overlays';
+import { Overlays } from '../core/overlays';
 
 /** While the application stays open (a tablet on its stand all day), a new build is looked for this often. */
 export const UPDATE_CHECK_MS = 30 * 60_000;

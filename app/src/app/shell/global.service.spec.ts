@@ -3,7 +3,7 @@ import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http'
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProd } from '../../environments/environment';
 import { PlatformService } from '../platform/platform.service';
-import { FakePlatformService } from './testing/fake-platform.service';
+import { FakePlatformService } from '../platform/testing/fake-platform.service';
 import { GlobalService } from './global.service';
 
 const api = EnvironmentProd.apiUrl;

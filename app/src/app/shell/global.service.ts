@@ -4,9 +4,9 @@ import { firstValueFrom } from 'rxjs';
 import { EnvironmentProd } from '../../environments/environment';
 import { PlatformService } from '../platform/platform.service';
 import { Country } from './country';
-import { ERROR_CATALOGUE } from './error';
-import { ErrorService, describeReason } from './error.service';
-import { UtilsService } from './utils.service';
+import { ERROR_CATALOGUE } from '../core/error';
+import { ErrorService, describeReason } from '../core/error.service';
+import { UtilsService } from '../core/utils.service';
 
 /** Why `prepare()` failed: the application is older than the one the server announces. */
 export const VERSION_EXPIRED = 'expired';

@@ -8,11 +8,11 @@ import { APP_STORE_ID } from '../../environments/environment';
 import { AuthService } from '../auth/auth.service';
 import { User } from '../auth/user';
 import { PlatformService } from '../platform/platform.service';
-import { ErrorService } from './error.service';
-import { FakePlatformService } from './testing/fake-platform.service';
+import { ErrorService } from '../core/error.service';
+import { FakePlatformService } from '../platform/testing/fake-platform.service';
 import { GlobalService } from './global.service';
 import { MyApp, errorToastText } from './my-app';
-import { RootNavService } from './root-nav.service';
+import { RootNavService } from '../nav/root-nav.service';
 import { TranslationBridgeService } from './translation-bridge.service';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -6,15 +6,15 @@ import { APP_STORE_ID } from '../../environments/environment';
 import { AuthService } from '../auth/auth.service';
 import type { User } from '../auth/user';
 import { PlatformService } from '../platform/platform.service';
-import { ERROR_CATALOGUE, type Error } from './error';
-import { ErrorService } from './error.service';
+import { ERROR_CATALOGUE, type Error } from '../core/error';
+import { ErrorService } from '../core/error.service';
 import { GlobalService, VERSION_EXPIRED } from './global.service';
-import { RootNavService } from './root-nav.service';
+import { RootNavService } from '../nav/root-nav.service';
 import { TranslationBridgeService } from './translation-bridge.service';
 import { AppUpdateService } from './app-update.service';
-import { DayPlaceService } from './day-place.service';
-import { Overlays } from './overlays';
-import { RootNavHost } from './root-nav-host.directive';
+import { DayPlaceService } from '../day/day-place.service';
+import { Overlays } from '../core/overlays';
+import { RootNavHost } from '../nav/root-nav-host.directive';
 
 /** Application name under which the dictionary is requested. */
 export const DICTIONARY_APP_NAME = 'connect';

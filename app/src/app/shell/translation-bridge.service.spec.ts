@@ -4,7 +4,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { EnvironmentProd } from '../../environments/environment';
 import { PlatformService } from '../platform/platform.service';
-import { FakePlatformService } from './testing/fake-platform.service';
+import { FakePlatformService } from '../platform/testing/fake-platform.service';
 import { TranslationBridgeService } from './translation-bridge.service';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

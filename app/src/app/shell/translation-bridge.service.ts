@@ -4,7 +4,7 @@ import { TranslateService, type TranslationObject } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 import { EnvironmentProd } from '../../environments/environment';
 import { PlatformService } from '../platform/platform.service';
-import { describeReason } from './error.service';
+import { describeReason } from '../core/error.service';
 
 /**
  * Installs the server's dictionary for the device's language. Lookups then resolve a dotted key

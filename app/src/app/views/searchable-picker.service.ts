@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Overlays } from '../shell/overlays';
+import { Overlays } from '../core/overlays';
 import type { PickerOptions, PickerPresentation, PickerResult } from './searchable-picker';
 import { SearchablePickerModalComponent } from './searchable-picker-modal.component';
 

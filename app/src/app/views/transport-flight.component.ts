@@ -1,5 +1,5 @@
 import { Component, input } from '@angular/core';
-import { LocalDatePipe } from '../shell/local-date.pipe';
+import { LocalDatePipe } from '../filters/local-date.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { TransportFlight } from '../day/models';

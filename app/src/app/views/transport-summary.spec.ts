@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, LOCALE_ID, type Type } from '@angular/core';
 import { DatePipe, registerLocaleData } from '@angular/common';
-import { LocalDatePipe } from '../shell/local-date.pipe';
+import { LocalDatePipe } from '../filters/local-date.pipe';
 import localeFr from '@angular/common/locales/fr';
 import { TestBed } from '@angular/core/testing';
 import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';

@@ -2,9 +2,9 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { provideTranslateService } from '@ngx-translate/core';
 import { AuthService } from '../auth.service';
-import { RootNavService } from '../../shell/root-nav.service';
+import { RootNavService } from '../../nav/root-nav.service';
 import { PlatformService } from '../../platform/platform.service';
-import { FakePlatformService } from '../../shell/testing/fake-platform.service';
+import { FakePlatformService } from '../../platform/testing/fake-platform.service';
 import { LoginPage } from './login.page';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

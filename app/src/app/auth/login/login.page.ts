@@ -9,7 +9,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonText } from '@ionic/angular/ion-text';
 import { EnvironmentProd } from '../../../environments/environment';
 import { PlatformService } from '../../platform/platform.service';
-import { RootNavService } from '../../shell/root-nav.service';
+import { RootNavService } from '../../nav/root-nav.service';
 import { AuthService } from '../auth.service';
 
 /**

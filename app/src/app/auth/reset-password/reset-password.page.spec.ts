@@ -3,7 +3,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { provideTranslateService } from '@ngx-translate/core';
 import { AuthService } from '../auth.service';
-import { RootNavService } from '../../shell/root-nav.service';
+import { RootNavService } from '../../nav/root-nav.service';
 import { ResetPasswordPage } from './reset-password.page';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -10,7 +10,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonText } from '@ionic/angular/ion-text';
-import { RootNavService } from '../../shell/root-nav.service';
+import { RootNavService } from '../../nav/root-nav.service';
 import { AuthService } from '../auth.service';
 
 /** Asks the server to send the user a password-reset e-mail; pushed over the login screen. */

@@ -5,8 +5,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import type { MockInstance } from 'vitest';
 import { EnvironmentProd } from '../../../environments/environment';
-import type { Error as AppError } from '../../shell/error';
-import { ErrorService } from '../../shell/error.service';
+import type { Error as AppError } from '../../core/error';
+import { ErrorService } from '../../core/error.service';
 
 /** Lets the replies already flushed reach their callers. */
 export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,7 +1,7 @@
 import { Component, ElementRef, OnDestroy, OnInit, computed, effect, inject, signal, viewChild } from '@angular/core';
-import { LocalDatePipe } from '../../shell/local-date.pipe';
+import { LocalDatePipe } from '../../filters/local-date.pipe';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { DayPlaceService } from '../../shell/day-place.service';
+import { DayPlaceService } from '../../day/day-place.service';
 import { addIcons } from 'ionicons';
 import { airplane } from 'ionicons/icons';
 import { IonContent } from '@ionic/angular/ion-content';

@@ -8,8 +8,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
 import { DataConnectService } from '../../day/data-connect.service';
-import { TabNavService } from '../../shell/tab-nav.service';
-import { WaitingThresholdService } from '../../shell/waiting-threshold.service';
+import { TabNavService } from '../../nav/tab-nav.service';
+import { WaitingThresholdService } from '../../core/waiting-threshold.service';
 import { PassengerStepStatus, type Passenger, type Transport, type TransportFlight } from '../../day/models';
 import { ROW_TINTS } from '../passengers/passenger-rows';
 import {

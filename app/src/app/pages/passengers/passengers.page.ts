@@ -24,9 +24,9 @@ import type { ChangeId } from '../../day/day-command';
 import { never } from '../../shell/completion';
 import { PassengerConnectService } from '../../day/passenger-connect.service';
 import { PoiService } from '../../day/poi.service';
-import { ErrorService } from '../../shell/error.service';
-import { DayPlaceService } from '../../shell/day-place.service';
-import { TabNavService } from '../../shell/tab-nav.service';
+import { ErrorService } from '../../core/error.service';
+import { DayPlaceService } from '../../day/day-place.service';
+import { TabNavService } from '../../nav/tab-nav.service';
 import {
   type ItineraryCheckpoint,
   type Passenger,

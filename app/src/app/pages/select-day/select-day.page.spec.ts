@@ -8,10 +8,10 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { EnvironmentProd } from '../../../environments/environment';
 import { AuthService } from '../../auth/auth.service';
 import { ConnectService } from '../../day/connect.service';
-import type { Error } from '../../shell/error';
-import { ErrorService } from '../../shell/error.service';
-import { RootNavService } from '../../shell/root-nav.service';
-import { DayPlaceService } from '../../shell/day-place.service';
+import type { Error } from '../../core/error';
+import { ErrorService } from '../../core/error.service';
+import { RootNavService } from '../../nav/root-nav.service';
+import { DayPlaceService } from '../../day/day-place.service';
 import { SelectDayPage, toDisplayDate, todaysDay } from './select-day.page';
 
 registerLocaleData(localeFr);

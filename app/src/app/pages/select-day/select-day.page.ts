@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, effect, inject, signal, untracked } from '@angular/core';
-import { LocalDatePipe } from '../../shell/local-date.pipe';
+import { LocalDatePipe } from '../../filters/local-date.pipe';
 import { HttpClient } from '@angular/common/http';
 import { Subscription } from 'rxjs';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -24,10 +24,10 @@ import { EnvironmentProd } from '../../../environments/environment';
 import { AuthService } from '../../auth/auth.service';
 import { ConnectService } from '../../day/connect.service';
 import type { ArrivalDay } from '../../day/data-connect.service';
-import { ERROR_CATALOGUE } from '../../shell/error';
-import { ErrorService } from '../../shell/error.service';
-import { RootNavService } from '../../shell/root-nav.service';
-import { DayPlaceService } from '../../shell/day-place.service';
+import { ERROR_CATALOGUE } from '../../core/error';
+import { ErrorService } from '../../core/error.service';
+import { RootNavService } from '../../nav/root-nav.service';
+import { DayPlaceService } from '../../day/day-place.service';
 
 /** Interval of the arrival-day poll. */
 export const ARRIVAL_DAYS_POLL_MS = 20000;

@@ -4,7 +4,7 @@ import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
 import { AuthService } from '../../auth/auth.service';
 import { User } from '../../auth/user';
 import { PlatformService } from '../../platform/platform.service';
-import { RootNavService } from '../../shell/root-nav.service';
+import { RootNavService } from '../../nav/root-nav.service';
 import { EnvironmentProd } from '../../../environments/environment';
 import { SettingsPage } from './settings.page';
 

@@ -17,10 +17,10 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { AuthService } from '../../auth/auth.service';
 import type { User } from '../../auth/user';
 import { PlatformService } from '../../platform/platform.service';
-import { RootNavService } from '../../shell/root-nav.service';
+import { RootNavService } from '../../nav/root-nav.service';
 import { EnvironmentProd } from '../../../environments/environment';
 import { LiveLostMarkComponent } from '../../views/live-lost-mark.component';
-import { WAITING_THRESHOLD_CHOICES, WaitingThresholdService } from '../../shell/waiting-threshold.service';
+import { WAITING_THRESHOLD_CHOICES, WaitingThresholdService } from '../../core/waiting-threshold.service';
 
 addIcons({ calendarOutline, chevronForward, exitOutline, hourglassOutline, informationCircleOutline, personOutline });
 

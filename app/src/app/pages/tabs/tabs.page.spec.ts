@@ -6,13 +6,13 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
 import { DataConnectService } from '../../day/data-connect.service';
 import { ConnectService } from '../../day/connect.service';
-import { ErrorService } from '../../shell/error.service';
-import { NetworkService } from '../../shell/network.service';
-import { RootNavService } from '../../shell/root-nav.service';
+import { ErrorService } from '../../core/error.service';
+import { NetworkService } from '../../core/network.service';
+import { RootNavService } from '../../nav/root-nav.service';
 import { PlatformService } from '../../platform/platform.service';
 import { AuthService } from '../../auth/auth.service';
 import { User } from '../../auth/user';
-import { DayPlaceService, PLACE_STORAGE_KEY } from '../../shell/day-place.service';
+import { DayPlaceService, PLACE_STORAGE_KEY } from '../../day/day-place.service';
 import { TabsPage } from './tabs.page';
 
 interface FakeOverlay {

@@ -14,13 +14,13 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import type { Subscription } from 'rxjs';
 import { DataConnectService } from '../../day/data-connect.service';
 import { ConnectService } from '../../day/connect.service';
-import { ErrorService } from '../../shell/error.service';
-import { NetworkService } from '../../shell/network.service';
-import { RootNavService } from '../../shell/root-nav.service';
+import { ErrorService } from '../../core/error.service';
+import { NetworkService } from '../../core/network.service';
+import { RootNavService } from '../../nav/root-nav.service';
 import { PlatformService } from '../../platform/platform.service';
 import { AuthService } from '../../auth/auth.service';
-import { DayPlaceService, detailOf, type OpenDetail } from '../../shell/day-place.service';
-import { TabNavService } from '../../shell/tab-nav.service';
+import { DayPlaceService, detailOf, type OpenDetail } from '../../day/day-place.service';
+import { TabNavService } from '../../nav/tab-nav.service';
 
 addIcons({ people, bus, airplane, grid, settings });
 

@@ -1,6 +1,6 @@
 // What the three editors share: how they open one another as modals, and a save that can be tried again.
 import { Injectable, inject, signal, type Type } from '@angular/core';
-import { Overlays } from '../../shell/overlays';
+import { Overlays } from '../../core/overlays';
 
 /** The modal element an editor is drawn in, set by the overlay kit. */
 export interface ModalHandle {

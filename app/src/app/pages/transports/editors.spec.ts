@@ -4,7 +4,7 @@ import type { Type } from '@angular/core';
 import { CompanyConnectService } from '../../day/company-connect.service';
 import { DriverConnectService, compareByName } from '../../day/driver-connect.service';
 import { TransportConnectService } from '../../day/transport-connect.service';
-import { ErrorService } from '../../shell/error.service';
+import { ErrorService } from '../../core/error.service';
 import { Driver, Poi, Transport, TransportCompany, TransportVehicle } from '../../day/models';
 import { EditorModals } from './editor';
 import { TransportEditPage } from './transport-edit/transport-edit.page';

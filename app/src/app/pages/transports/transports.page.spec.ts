@@ -4,7 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { DataConnectService } from '../../day/data-connect.service';
 import { ConnectService } from '../../day/connect.service';
 import { TransportConnectService } from '../../day/transport-connect.service';
-import { ErrorService } from '../../shell/error.service';
+import { ErrorService } from '../../core/error.service';
 import { SearchablePickerService } from '../../views/searchable-picker.service';
 import { ItineraryCheckpointStatus, TransportVehicle, type Poi, type Transport } from '../../day/models';
 import { loadTestDay, smallDayJson, SMALL_DAY } from '../../day/testing/day-fixture';

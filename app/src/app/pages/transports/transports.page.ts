@@ -1,6 +1,6 @@
 import { Component, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Overlays } from '../../shell/overlays';
+import { Overlays } from '../../core/overlays';
 import { addIcons } from 'ionicons';
 import { PrintService } from '../../files/print.service';
 import { add, bus, documentText, printOutline } from 'ionicons/icons';
@@ -20,9 +20,9 @@ import { poiTreeIndent, type PickerOptions } from '../../views/searchable-picker
 import { DataConnectService } from '../../day/data-connect.service';
 import { ConnectService } from '../../day/connect.service';
 import { TransportConnectService } from '../../day/transport-connect.service';
-import { ErrorService } from '../../shell/error.service';
+import { ErrorService } from '../../core/error.service';
 import { ListPaging } from '../../views/list-paging';
-import { DayPlaceService } from '../../shell/day-place.service';
+import { DayPlaceService } from '../../day/day-place.service';
 import { GroupPoisPipe } from '../../filters/group-pois.pipe';
 import { TransportVehicle, type ItineraryCheckpointStatus, type Poi, type Transport, type TransportCompanyRef } from '../../day/models';
 import {

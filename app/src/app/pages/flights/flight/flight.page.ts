@@ -1,5 +1,5 @@
 import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
-import { LocalDatePipe } from '../../../shell/local-date.pipe';
+import { LocalDatePipe } from '../../../filters/local-date.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { PrintService } from '../../../files/print.service';

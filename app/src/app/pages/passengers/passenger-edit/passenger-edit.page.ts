@@ -1,7 +1,7 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Overlays } from '../../../shell/overlays';
+import { Overlays } from '../../../core/overlays';
 import { addIcons } from 'ionicons';
 import { text } from 'ionicons/icons';
 import { IonHeader } from '@ionic/angular/ion-header';

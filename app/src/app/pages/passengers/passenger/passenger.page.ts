@@ -1,7 +1,7 @@
 import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
-import { LocalDatePipe } from '../../../shell/local-date.pipe';
+import { LocalDatePipe } from '../../../filters/local-date.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
-import { Overlays } from '../../../shell/overlays';
+import { Overlays } from '../../../core/overlays';
 import { addIcons } from 'ionicons';
 import { arrowForward, bus, documentText, home, informationCircle, locate, pencil, person } from 'ionicons/icons';
 import { IonHeader } from '@ionic/angular/ion-header';

@@ -20,7 +20,7 @@ import { Driver, TransportCompany, TransportVehicleType, type Poi, type Transpor
 import { EditorFooterComponent } from '../editor-footer.component';
 import { EditorModals, EditorSave, type ModalHandle } from '../editor';
 import { hasText } from '../company-edit/company-edit.page';
-import { dateLocaleOf } from '../../../shell/local-date.pipe';
+import { dateLocaleOf } from '../../../filters/local-date.pipe';
 
 addIcons({ add });
 

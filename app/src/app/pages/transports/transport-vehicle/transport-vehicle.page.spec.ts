@@ -3,7 +3,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { DataConnectService } from '../../../day/data-connect.service';
 import { ConnectService } from '../../../day/connect.service';
 import { PassengerConnectService } from '../../../day/passenger-connect.service';
-import { ErrorService } from '../../../shell/error.service';
+import { ErrorService } from '../../../core/error.service';
 import { SearchablePickerService } from '../../../views/searchable-picker.service';
 import { Driver, PassengerStepStatus, Transport, TransportCompany, type TransportVehicle } from '../../../day/models';
 import { loadTestDay, smallDayJson, SMALL_DAY } from '../../../day/testing/day-fixture';

@@ -23,7 +23,7 @@ import { DataConnectService } from '../../../day/data-connect.service';
 import { ConnectService } from '../../../day/connect.service';
 import { PassengerConnectService } from '../../../day/passenger-connect.service';
 import { PoiService } from '../../../day/poi.service';
-import { ErrorService } from '../../../shell/error.service';
+import { ErrorService } from '../../../core/error.service';
 import { FieldsFilterPipe } from '../../../filters/fields-filter.pipe';
 import { SortPipe } from '../../../filters/sort.pipe';
 import { TruncatePipe } from '../../../filters/truncate.pipe';

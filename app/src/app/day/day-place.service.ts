@@ -1,7 +1,7 @@
 import { Injectable, inject, signal, type Type } from '@angular/core';
 import type { User } from '../auth/user';
-import { DataConnectService } from '../day/data-connect.service';
-import { TransportType, type Passenger, type Transport } from '../day/models';
+import { DataConnectService } from './data-connect.service';
+import { TransportType, type Passenger, type Transport } from './models';
 
 /** The detail screens a tab can have open over its list. */
 export type DetailKind = 'passenger' | 'vehicle' | 'flight';

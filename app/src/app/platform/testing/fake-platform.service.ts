@@ -1,4 +1,4 @@
-import type { PlatformName } from '../../platform/platform.service';
+import type { PlatformName } from '../platform.service';
 
 /**
  * A stand-in for the device facilities in unit tests: an in-memory protected store whose writes

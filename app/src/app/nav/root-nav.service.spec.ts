@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { PlatformService } from '../platform/platform.service';
-import { FakePlatformService } from './testing/fake-platform.service';
+import { FakePlatformService } from '../platform/testing/fake-platform.service';
 import { RootNavService, type BackStack, type RootStack } from './root-nav.service';
 
 function stack(depth: number): BackStack & { depth: number } {

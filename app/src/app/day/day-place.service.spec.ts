@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { DataConnectService } from '../day/data-connect.service';
+import { DataConnectService } from './data-connect.service';
 import { User } from '../auth/user';
 import { DayPlaceService, PLACE_STORAGE_KEY, detailOf } from './day-place.service';
 
