@@ -23,6 +23,14 @@ const durationSchema = z
 
 const countSchema = (min: number) => z.coerce.number().int().min(min);
 
+/** The live connections' limits unless set: the settings' defaults, and a broker's built without settings. */
+export const LIVE_LIMIT_DEFAULTS = {
+  /** Bytes that may wait for one connection. */
+  queueBytes: 4 * 1024 * 1024,
+  /** Connections one token may hold open at once. */
+  connectionsPerToken: 20,
+} as const;
+
 const originListSchema = z
   .string()
   .transform((text) => text.split(',').map((o) => o.trim()).filter((o) => o !== ''))
@@ -83,8 +91,8 @@ const schema = z.object({
   TANDREL_HEADERS_TIMEOUT: durationSchema.default(10_000),
   TANDREL_REQUEST_TIMEOUT: durationSchema.default(20_000),
   TANDREL_MAX_CONNECTIONS: countSchema(1).default(4096),
-  TANDREL_LIVE_QUEUE_BYTES: countSchema(1024).default(4 * 1024 * 1024),
-  TANDREL_LIVE_CONNECTIONS_PER_TOKEN: countSchema(1).default(20),
+  TANDREL_LIVE_QUEUE_BYTES: countSchema(1024).default(LIVE_LIMIT_DEFAULTS.queueBytes),
+  TANDREL_LIVE_CONNECTIONS_PER_TOKEN: countSchema(1).default(LIVE_LIMIT_DEFAULTS.connectionsPerToken),
   TANDREL_LIVE_CONNECTIONS_PER_USER: countSchema(1).default(40),
   TANDREL_MAX_CONNECTIONS_PER_ADDRESS: countSchema(1).default(256),
   TANDREL_LIVE_ORIGINS: originListSchema.default([]),
