@@ -279,3 +279,43 @@ export type HistoryMessageJson = {
 export const CHANGE_ID_HEADER = 'x-change-id';
 /** The request header of a command sent as the undo of an earlier one: that command's change id. */
 export const UNDO_OF_HEADER = 'x-undo-of';
+
+// ---------------------------------------------------------------------------------------------
+// Command bodies, by the command's path under the API base: what the application sends and the
+// server reads. A reference given as a record (`company`, `originPoi` …) is read for its `id` only.
+
+type RefIn = { id: number };
+
+/** The members of a vehicle the editor's save is read for; the rest of the record it sends is dropped. */
+export type SaveTransportBody = {
+  id?: number | null;
+  number?: string | null;
+  vehicleType?: VehicleType | null;
+  /** A number, the digits of one, or '' for none. */
+  capacity?: number | string | null;
+  notes?: string | null;
+  company?: RefIn | null;
+  driver?: RefIn | null;
+  /** "yyyy-MM-dd HH:mm:ss", in the device's local time. */
+  departureDate?: string | null;
+  originPoi?: RefIn | null;
+  destinationPois?: (RefIn | null)[] | null;
+  arrivalDayId?: number | null;
+  /** The version of the record the editor opened; a save without it is not checked. */
+  version?: number | null;
+};
+
+export type CommandBodies = {
+  'connect/passenger/setStepStatus/': { status: StepStatus; passengerStepId: number };
+  'connect/passenger/addPassengersToTransport/': { passengerIds: number[]; transportId: number };
+  'connect/passenger/removePassengerFromTransport/': { passengerId: number };
+  'connect/passenger/save': { id: number; notes?: string | null };
+  'connect/transport/setMeetingPoint/': { poiId: number; transportId: number };
+  'connect/transport/setCheckpointStatus/': { status: CheckpointStatus; checkpointId: number };
+  'connect/transport/save': SaveTransportBody;
+  'connect/flight/update/': { id: number; terminalDestinationPoiId: number | null; status: CheckpointStatus };
+  'connect/company/save': { id?: number | null; name: string; phone?: string | null; version?: number | null };
+  'connect/driver/save': { id?: number | null; name: string; phone?: string | null; notes?: string | null; company?: RefIn | null; version?: number | null };
+};
+
+export type CommandPath = keyof CommandBodies;

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { badRequest, forbidden } from '../http-errors.ts';
-import { CHANGE_ID_HEADER, CHECKPOINT_STATUSES, STEP_STATUSES, UNDO_OF_HEADER, VEHICLE_TYPES } from '@tandrel/contract';
+import { CHANGE_ID_HEADER, CHECKPOINT_STATUSES, STEP_STATUSES, UNDO_OF_HEADER, VEHICLE_TYPES, type CommandBodies, type CommandPath } from '@tandrel/contract';
 import type { ChangeAuthor } from '../store/change-history.ts';
 import { isReadOnly } from '../types.ts';
 import type { CommandOutcome, DayTransaction } from '../store/day-store.ts';
@@ -57,6 +57,37 @@ const transportBody = z.object({
 const version = z.number().int().nullish();
 const companyBody = z.object({ id: id.nullish(), name, phone: text(64).nullish(), version });
 const driverBody = z.object({ id: id.nullish(), name, phone: text(64).nullish(), notes: text(2000).nullish(), company: ref.nullish(), version });
+
+/** Each command's body schema, by the command's path (the route's, under the API base). */
+const BODIES = {
+  'connect/passenger/setStepStatus/': stepStatusBody,
+  'connect/passenger/addPassengersToTransport/': addPassengersBody,
+  'connect/passenger/removePassengerFromTransport/': removePassengerBody,
+  'connect/passenger/save': passengerBody,
+  'connect/transport/setMeetingPoint/': meetingPointBody,
+  'connect/transport/setCheckpointStatus/': checkpointStatusBody,
+  'connect/transport/save': transportBody,
+  'connect/flight/update/': flightBody,
+  'connect/company/save': companyBody,
+  'connect/driver/save': driverBody,
+} as const;
+
+/**
+ * A schema reads the contract's body: the same members, every body the contract allows accepted, and nothing
+ * given that it does not allow.
+ */
+type Reads<S extends z.ZodType, Body> = [keyof z.input<S>] extends [keyof Body]
+  ? [keyof Body] extends [keyof z.input<S>]
+    ? [Body] extends [z.input<S>]
+      ? [z.output<S>] extends [Body]
+        ? true
+        : false
+      : false
+    : false
+  : false;
+type EveryBodyRead = { [P in CommandPath]: Reads<(typeof BODIES)[P], CommandBodies[P]> }[CommandPath];
+/** Does not compile once a schema and the contract's body for its command part ways. */
+export const BODIES_READ_THE_CONTRACT: [EveryBodyRead] extends [true] ? true : never = true;
 
 /**
  * A step's status and a passenger's notes are only in the passenger list. A company or a driver

@@ -1,6 +1,7 @@
 import { HttpErrorResponse, type HttpClient } from '@angular/common/http';
 import { firstValueFrom } from 'rxjs';
 import { CHANGE_ID_HEADER, UNDO_OF_HEADER } from '@tandrel/contract';
+import type { CommandBodies, CommandPath } from '@tandrel/contract';
 import { EnvironmentProd } from '../../environments/environment';
 import { signalledOnSuccess } from '../core/completion';
 import { ErrorService } from '../core/error.service';
@@ -14,11 +15,11 @@ export type ChangeId = string | null;
  * reaches it, and the completion is never signalled, so the caller's continuation does not run. The reply body
  * is not read.
  */
-export function postCommand(
+export function postCommand<P extends CommandPath>(
   http: HttpClient,
   errors: ErrorService,
-  path: string,
-  body: unknown,
+  path: P,
+  body: CommandBodies[P],
   code: string,
   message: string,
   failed?: () => void,

@@ -1,3 +1,4 @@
+import type { CommandBodies } from '@tandrel/contract';
 import { Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { ErrorService } from '../core/error.service';
@@ -24,7 +25,8 @@ export class FlightTransportConnectService {
     const body = {
       id: flight.id,
       terminalDestinationPoiId: poi && poi.type === PoiType.terminal ? (poi.id ?? null) : null,
-      status,
+      // A flight whose active checkpoint has no status sends none, which the server refuses ("err040").
+      status: status as CommandBodies['connect/flight/update/']['status'],
     };
     return postCommand(this.http, this.errors, 'connect/flight/update/', body, 'err040', 'cannot save flight').then(() => undefined);
   }

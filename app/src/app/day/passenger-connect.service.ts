@@ -1,3 +1,4 @@
+import type { CommandBodies } from '@tandrel/contract';
 import { Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { ErrorService } from '../core/error.service';
@@ -82,7 +83,7 @@ export class PassengerConnectService {
   /** Saves the notes as they stand (empty, null, or no member at all); completes with the same record. */
   save(passenger: Passenger): Promise<Passenger> {
     console.log('PassengerConnectService.save()', passenger);
-    const body: Record<string, unknown> = { id: passenger.id };
+    const body: CommandBodies['connect/passenger/save'] = { id: passenger.id };
     if ('notes' in passenger) body['notes'] = passenger.notes;
     return postCommand(this.http, this.errors, 'connect/passenger/save', body, 'err035', 'cannot edit passenger').then(() => passenger);
   }

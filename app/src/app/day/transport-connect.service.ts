@@ -1,3 +1,4 @@
+import type { CommandBodies } from '@tandrel/contract';
 import { Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { formatDate, registerLocaleData } from '@angular/common';
@@ -84,7 +85,8 @@ export class TransportConnectService {
     delete body['_activeCheckpoint'];
     delete body['_passengers'];
     delete body['itinerary'];
-    const json = toAcyclicJson(body);
+    // The whole record goes, derived members included; the server reads the contract's members of it.
+    const json = toAcyclicJson(body) as CommandBodies['connect/transport/save'];
     console.log('TransportConnectService.save()', json);
     return postCommand(this.http, this.errors, 'connect/transport/save', json, 'err034', 'cannot edit transport', failed).then(() => transport);
   }
