@@ -46,27 +46,6 @@ class BoundedMap<V> {
   }
 }
 
-/** At most `max` events per key within a sliding `windowMs`. */
-export class WindowLimit {
-  private readonly hits = new BoundedMap<number[]>();
-
-  constructor(
-    readonly max: number,
-    readonly windowMs: number,
-  ) {}
-
-  /** Counts one event for the key; throws TooManyRequests when the key is past its limit. */
-  take(key: string, now: number, message: string): void {
-    const recent = (this.hits.get(key) ?? []).filter((at) => now - at < this.windowMs);
-    if (recent.length >= this.max) {
-      this.hits.touch(key, recent);
-      throw new TooManyRequests(message, recent[0] + this.windowMs - now);
-    }
-    recent.push(now);
-    this.hits.touch(key, recent);
-  }
-}
-
 /** Failures in a row, within the window, that lock a user name on one address. */
 export const MAX_FAILED_SIGN_INS = 5;
 export const FAILURE_WINDOW_MS = 15 * 60_000;
@@ -382,11 +361,6 @@ export class PasswordCheckGate {
     // An address's usage is kept while it holds places, and a while after so that a flood's
     // returning addresses stay behind; past a bound the records of idle addresses go.
     if (state.held === 0 && this.addresses.size > MAX_TRACKED_KEYS) this.addresses.delete(address);
-  }
-
-  /** For tests: places held by an address. */
-  heldBy(address: string): number {
-    return this.addresses.get(address)?.held ?? 0;
   }
 }
 

@@ -134,10 +134,6 @@ export class ConnectService {
     );
   }
 
-  setArrivalDayPois(itineraries: Itinerary[]): void {
-    this.dataConnect.arrivalDayPois = arrivalDayPoisOf(itineraries);
-  }
-
   /** Leaves the day; the store keeps its maps until the next reload empties them. */
   unprepare(): void {
     // A load still under way belongs to the day being left: it must not open a live connection afterwards.

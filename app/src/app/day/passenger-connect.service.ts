@@ -43,11 +43,6 @@ export class PassengerConnectService {
     applyPassengerChange(this.store, passenger);
   }
 
-  updatePassengerStep(step: PassengerStep): void {
-    applyStepChange(step);
-    this.store.passengersChangeSubject.next();
-  }
-
   /** Throws a DayGraphError when the step names no checkpoint it is taken from. */
   removeConnectingTransport(step: PassengerStep): void {
     applyStepRemoval(step);

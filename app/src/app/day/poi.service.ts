@@ -13,11 +13,6 @@ export class PoiService {
     linkPoiParents(pois);
   }
 
-  /** Ends on a cycle in the parent links: the walk stops at a POI already met. */
-  buildTree(poi: Poi): void {
-    buildPoiTree(poi);
-  }
-
   /** The store's record, the one with tree fields; POIs read with other records have none. */
   getPoi(id: number | null | undefined): Poi | null {
     if (id === null || id === undefined) return null;

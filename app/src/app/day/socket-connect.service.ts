@@ -237,21 +237,6 @@ export class SocketConnectService {
     return buildPassengerStep(this.store, message);
   }
 
-  /** Throws a DayGraphError, having changed nothing, when the transport's itinerary is not loaded. */
-  updateTransport(message: JsonObject): void {
-    this.receive(liveQueue('/transport/change'), message);
-  }
-
-  /** Throws a DayGraphError, having changed nothing, for an itinerary without its transport or with unknown steps. */
-  updateItinerary(message: JsonObject): void {
-    this.receive(liveQueue('/itinerary/change'), message);
-  }
-
-  /** Throws a DayGraphError, having changed nothing, when the checkpoint's itinerary is not loaded. */
-  updateCheckpoint(message: JsonObject): void {
-    this.receive(liveQueue('/itinerary/checkpointChange'), message);
-  }
-
   private subscribe(queue: LiveQueue): void {
     const day = this.store.currentArrivalDay;
     if (!day) {

@@ -247,8 +247,4 @@ export class FlightsPage implements OnInit, OnDestroy {
   resetNbItemShowed(): void {
     this.paging.reset();
   }
-
-  protected trackFlight(_index: number, flight: TransportFlight): number {
-    return flight.id;
-  }
 }
