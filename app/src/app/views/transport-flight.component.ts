@@ -1,17 +1,19 @@
-import { Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { LocalDatePipe } from '../filters/local-date.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { TransportFlight } from '../day/models';
+import { DataConnectService } from '../day/data-connect.service';
 import './transport-icons';
 
 /** A flight in a list row (one line) or on a detail screen (two rows of two cells). */
 @Component({
   selector: 'transport-flight',
   imports: [TranslatePipe, LocalDatePipe, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './transport-summary.scss',
   template: `
-    @let f = transport();
+    @let f = flight();
     @if (!largeDesc()) {
       <span class="line" data-testid="transport-flight">
         <span class="part">
@@ -58,6 +60,13 @@ import './transport-icons';
 export class TransportFlightComponent {
   readonly transport = input.required<TransportFlight>();
   readonly largeDesc = input(false, { transform: (v: boolean | null | undefined) => v === true });
+  private readonly revision = inject(DataConnectService).revision;
+
+  /** Read with the day's revision, so that the view redraws when the record changes in place (a live message). */
+  protected flight(): TransportFlight {
+    this.revision();
+    return this.transport();
+  }
 
   private status(): string {
     const status = this.transport().status;

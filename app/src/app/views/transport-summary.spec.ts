@@ -6,6 +6,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { SMALL_DAY, loadTestDay, smallDayJson } from '../day/testing/day-fixture';
 import type { Transport } from '../day/models';
+import { DataConnectService } from '../day/data-connect.service';
 import { TransportFlightComponent } from './transport-flight.component';
 import { TransportVehicleComponent } from './transport-vehicle.component';
 
@@ -109,8 +110,8 @@ describe('vehicle summary', () => {
     const bus = day().get(SMALL_DAY.transport.bus)!;
     const view = draw(TransportVehicleComponent, bus);
     bus.number = '14';
-    // As the screen holding the view redraws after a live update.
-    view.fixture.componentRef.changeDetectorRef.markForCheck();
+    // As a live update does: the record changes in place and the day's revision moves.
+    TestBed.inject(DataConnectService).changed();
     view.fixture.detectChanges();
     expect(view.text()).toBe('bus 14 Blue');
   });

@@ -1,7 +1,8 @@
-import { Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import type { Transport, TransportVehicle } from '../day/models';
+import { DataConnectService } from '../day/data-connect.service';
 import './transport-icons';
 
 /**
@@ -11,6 +12,7 @@ import './transport-icons';
 @Component({
   selector: 'transport-vehicle',
   imports: [TranslatePipe, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './transport-summary.scss',
   template: `
     @let t = vehicle();
@@ -67,9 +69,14 @@ import './transport-icons';
 export class TransportVehicleComponent {
   readonly transport = input.required<Transport>();
   readonly largeDesc = input(false, { transform: (v: boolean | null | undefined) => v === true });
+  private readonly revision = inject(DataConnectService).revision;
 
-  /** Plain transports are read through the vehicle's members; the ones they lack read as absent. */
+  /**
+   * Plain transports are read through the vehicle's members; the ones they lack read as absent. Read with the
+   * day's revision, so that the view redraws when the record changes in place (a choice, a live message).
+   */
   protected vehicle(): Partial<TransportVehicle> & Transport {
+    this.revision();
     return this.transport() as Partial<TransportVehicle> & Transport;
   }
 

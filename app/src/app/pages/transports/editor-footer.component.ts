@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 @Component({
   selector: 'editor-footer',
   imports: [TranslatePipe, IonFooter, IonToolbar],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styles: `
     .buttons { display: flex; justify-content: flex-end; gap: 8px; padding: 0 12px; }
     button {
