@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { TranslateService } from '@ngx-translate/core';
 import { ConnectService } from './connect.service';
-import { Overlays } from '../shell/overlays';
+import { Overlays } from '../core/overlays';
 import { postUndo, type ChangeId } from './day-command';
 import type { Passenger, PassengerStep, PassengerStepStatus, Transport } from './models';
 

@@ -21,7 +21,7 @@ import { DataConnectService } from '../../day/data-connect.service';
 import { ConnectService } from '../../day/connect.service';
 import { UndoService, type FormerStatus } from '../../day/undo.service';
 import type { ChangeId } from '../../day/day-command';
-import { never } from '../../shell/completion';
+import { never } from '../../core/completion';
 import { PassengerConnectService } from '../../day/passenger-connect.service';
 import { PoiService } from '../../day/poi.service';
 import { ErrorService } from '../../core/error.service';

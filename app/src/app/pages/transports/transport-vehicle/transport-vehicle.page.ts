@@ -17,7 +17,7 @@ import { ComponentsModule } from '../../../views/components.module';
 import { ChangeHistoryComponent } from '../../../views/change-history.component';
 import { UndoService, type FormerStatus } from '../../../day/undo.service';
 import type { ChangeId } from '../../../day/day-command';
-import { never } from '../../../shell/completion';
+import { never } from '../../../core/completion';
 import { SearchablePickerService } from '../../../views/searchable-picker.service';
 import { DataConnectService } from '../../../day/data-connect.service';
 import { ConnectService } from '../../../day/connect.service';
