@@ -4,7 +4,7 @@
 // the time spent running script, read around whatever a benchmark does.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openDay, signIn, startServer, tokenOf, type RunningServer } from '../e2e/harness.ts';
-import { generateDay } from '../server/src/store/generator.ts';
+import { generateDay } from '../server/src/store/demo/generator.ts';
 
 export interface BrowserDayOptions {
   passengers: number;

@@ -8,10 +8,11 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { Prng } from '../server/src/store/generator.ts';
-import { openDatabase } from '../server/src/store/db.ts';
-import { seedIfEmpty } from '../server/src/store/seed.ts';
-import { openPool, migratePostgres } from '../server/src/store/postgres.ts';
+import { Prng } from '../server/src/store/demo/generator.ts';
+import { openDatabase } from '../server/src/store/sql/db.ts';
+import { seedIfEmpty } from '../server/src/store/demo/seed.ts';
+import { openPool } from '../server/src/store/sql/postgres.ts';
+import { migratePostgres } from '../server/src/store/demo/postgres-seed.ts';
 import { writeDayFile, type ExportRow } from '../server/src/import/day-file.ts';
 // @ts-expect-error: a plain ES module of the repository's scripts, without types.
 import { postgresBin, startCluster, stopCluster } from '../scripts/pg-cluster.mjs';

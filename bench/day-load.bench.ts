@@ -10,7 +10,7 @@
 import { emptyDayMaps, loadDay, repliesOf, type DayMaps } from '../app/src/app/day/day-graph.ts';
 import { liveQueue } from '../app/src/app/day/live-queues.ts';
 import type { DayJson, JsonObject } from '../app/src/app/day/models/index.ts';
-import { Prng } from '../server/src/store/generator.ts';
+import { Prng } from '../server/src/store/demo/generator.ts';
 import { generateDayReplies } from './day-replies.ts';
 
 const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [1_000, 10_000, 50_000];

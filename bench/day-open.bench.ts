@@ -5,7 +5,7 @@
 // Targets: at 10,000 passengers both within 3x the JSON.parse; at 1,000 passengers within 150 ms.
 // Run: node --import tsx day-open.bench.ts [passengers...]   (the application must be built)
 import { STEP_STATUSES } from '@tandrel/contract';
-import { listPassengersByDay } from '../server/src/store/day-repository.ts';
+import { listPassengersByDay } from '../server/src/store/day/day-repository.ts';
 import { tokenOf } from '../e2e/harness.ts';
 import { ms, openBrowserDay, summary, type BrowserDay } from './browser-day.ts';
 

@@ -1,9 +1,9 @@
 // The day's three replies for the client-side benchmarks, exactly as the server writes them: a day
 // made by the server's own generator in an in-memory database, read back through its day reads.
-import { openDatabase } from '../server/src/store/db.ts';
-import { generateDay } from '../server/src/store/generator.ts';
-import { listItinerariesByDay, listPassengersByDay, listPois } from '../server/src/store/day-repository.ts';
-import { sqliteSql } from '../server/src/store/sql.ts';
+import { openDatabase } from '../server/src/store/sql/db.ts';
+import { generateDay } from '../server/src/store/demo/generator.ts';
+import { listItinerariesByDay, listPassengersByDay, listPois } from '../server/src/store/day/day-repository.ts';
+import { sqliteSql } from '../server/src/store/sql/sql.ts';
 
 export interface DayOptions {
   passengers: number;

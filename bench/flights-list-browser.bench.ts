@@ -3,7 +3,7 @@
 // 500 ms later), beside the same window with no change, which is the page's own idle work. Read it with the
 // bare pipeline of flights-list.bench.ts. Target: p95 of one redraw within 16 ms.
 import { ms, openBrowserDay, summary } from './browser-day.ts';
-import { listItinerariesByDay } from '../server/src/store/day-repository.ts';
+import { listItinerariesByDay } from '../server/src/store/day/day-repository.ts';
 
 const CHANGES = 40;
 /** The message arrives and the rows redraw at once within the first window; the re-order falls in the second. */

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import type { Client } from '@stomp/stompjs';
 import { QUEUE_SUFFIXES, STEP_STATUSES } from '@tandrel/contract';
 import { connectLiveClient, subscribeWithReceipt } from '../server/test/live-client.ts';
-import { openDatabase } from '../server/src/store/db.ts';
+import { openDatabase } from '../server/src/store/sql/db.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { seedBigDay, signIn, startServerProcess, wireBytes, type ServerWindow } from './serve.ts';
 

@@ -2,7 +2,7 @@
 // again and again, timed in the page from the tap on its row to the first entries of its History section on
 // screen (the detail pushed, its first page of history asked for, answered and drawn). Target: within 150 ms.
 import { ms, openBrowserDay, summary } from './browser-day.ts';
-import { listPassengersByDay } from '../server/src/store/day-repository.ts';
+import { listPassengersByDay } from '../server/src/store/day/day-repository.ts';
 
 const ENTRIES = 200;
 const OPENINGS = 25;

@@ -7,7 +7,7 @@
 // Run: node --expose-gc --import tsx overview.bench.ts [passengers...]
 import { emptyDayMaps, loadDay, repliesOf } from '../app/src/app/day/day-graph.ts';
 import { clockFigures, overviewFigures } from '../app/src/app/pages/overview/overview.ts';
-import { listItinerariesByDay, listPassengersByDay, listPois } from '../server/src/store/day-repository.ts';
+import { listItinerariesByDay, listPassengersByDay, listPois } from '../server/src/store/day/day-repository.ts';
 import { ms, openBrowserDay, summary, type BrowserDay } from './browser-day.ts';
 
 const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [10_000, 50_000];

@@ -12,7 +12,7 @@
 // Run: node --import tsx passengers.bench.ts [passengers...]   (the application must be built)
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { listItinerariesByDay, listPassengersByDay, listPois } from '../server/src/store/day-repository.ts';
+import { listItinerariesByDay, listPassengersByDay, listPois } from '../server/src/store/day/day-repository.ts';
 import { ms, openBrowserDay, summary, type BrowserDay } from './browser-day.ts';
 import type { BareRows } from './bare-rows.ts';
 

@@ -16,10 +16,11 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Client } from '@stomp/stompjs';
 import { QUEUE_SUFFIXES, STEP_STATUSES } from '@tandrel/contract';
-import { openDatabase } from '../server/src/store/db.ts';
-import { seedIfEmpty } from '../server/src/store/seed.ts';
-import { generateDay } from '../server/src/store/generator.ts';
-import { migratePostgres, openPool } from '../server/src/store/postgres.ts';
+import { openDatabase } from '../server/src/store/sql/db.ts';
+import { seedIfEmpty } from '../server/src/store/demo/seed.ts';
+import { generateDay } from '../server/src/store/demo/generator.ts';
+import { openPool } from '../server/src/store/sql/postgres.ts';
+import { migratePostgres } from '../server/src/store/demo/postgres-seed.ts';
 import { connectLiveClient, subscribeWithReceipt } from '../server/test/live-client.ts';
 import { startReferenceBroadcaster } from './reference-broadcaster.ts';
 // @ts-expect-error: a plain ES module of the repository's scripts, without types.

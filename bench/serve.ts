@@ -6,8 +6,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { readSettings } from '../server/src/settings.ts';
-import { openDatabase } from '../server/src/store/db.ts';
-import { seedIfEmpty } from '../server/src/store/seed.ts';
+import { openDatabase } from '../server/src/store/sql/db.ts';
+import { seedIfEmpty } from '../server/src/store/demo/seed.ts';
 
 export interface ServerWindow {
   /** Highest RSS seen in the window, in MB. */

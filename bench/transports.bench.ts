@@ -10,7 +10,7 @@
 import { emptyDayMaps, loadDay, repliesOf, sortTransports } from '../app/src/app/day/day-graph.ts';
 import { filterTransports, getTransports } from '../app/src/app/pages/transports/transport-list.ts';
 import { ITEMS_SLOT } from '../app/src/app/views/list-paging.ts';
-import { listItinerariesByDay, listPassengersByDay, listPois } from '../server/src/store/day-repository.ts';
+import { listItinerariesByDay, listPassengersByDay, listPois } from '../server/src/store/day/day-repository.ts';
 import { ms, openBrowserDay, summary, type BrowserDay } from './browser-day.ts';
 
 const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [1_000, 10_000, 50_000];

@@ -12,10 +12,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { readSettings } from '../server/src/settings.ts';
 import { buildServer } from '../server/src/app.ts';
-import { openDatabase } from '../server/src/store/db.ts';
-import { seedIfEmpty } from '../server/src/store/seed.ts';
-import { listArrivalDays, type ArrivalDayJson } from '../server/src/store/day-repository.ts';
-import { sqliteSql, type Sql } from '../server/src/store/sql.ts';
+import { openDatabase } from '../server/src/store/sql/db.ts';
+import { seedIfEmpty } from '../server/src/store/demo/seed.ts';
+import { listArrivalDays, type ArrivalDayJson } from '../server/src/store/day/day-repository.ts';
+import { sqliteSql, type Sql } from '../server/src/store/sql/sql.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const staticDir = path.join(repoRoot, 'app/dist/app/browser');

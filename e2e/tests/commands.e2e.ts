@@ -12,7 +12,7 @@ import {
   stepJson,
   type ArrivalDayJson,
   type PassengerJson,
-} from '../../server/src/store/day-repository.ts';
+} from '../../server/src/store/day/day-repository.ts';
 
 /** The step the application treats as current: the passenger's last connecting step. */
 function currentStepOf(passenger: PassengerJson): PassengerJson['steps'][number] | undefined {

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { frenchText as fr, newPage, openToday, serverAndBrowser, signIn, todayOf, type RunningServer } from '../harness.ts';
-import { listPassengersByDay } from '../../server/src/store/day-repository.ts';
+import { listPassengersByDay } from '../../server/src/store/day/day-repository.ts';
 
 const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected').getAttribute('data-testid');
 const visiblePage = (page: Page, selector: string) => page.locator(`ion-tab:not(.tab-hidden) ${selector}`);

@@ -7,7 +7,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import ExcelJS from 'exceljs';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PHONE, TABLET, launchBrowser, newPage, signInAndOpenToday, startServer, todayOf, type RunningServer } from '../harness.ts';
-import { listItinerariesByDay, listPassengersByDay, type ArrivalDayJson } from '../../server/src/store/day-repository.ts';
+import { listItinerariesByDay, listPassengersByDay, type ArrivalDayJson } from '../../server/src/store/day/day-repository.ts';
 
 const tab = (page: Page): Locator => page.locator('ion-tab:not(.tab-hidden)');
 

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PHONE, TABLET, frenchText, launchBrowser, newPage, seriousFindings, signInAndOpenToday, startServer, todayOf, type RunningServer } from '../harness.ts';
-import { listItinerariesByDay, type ItineraryJson } from '../../server/src/store/day-repository.ts';
+import { listItinerariesByDay, type ItineraryJson } from '../../server/src/store/day/day-repository.ts';
 
 type ServerFlight = ItineraryJson & { transport: NonNullable<ItineraryJson['transport']> };
 

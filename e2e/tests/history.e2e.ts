@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { PHONE, frenchText as fr, newPage, serverAndBrowser, signInAndOpenToday, tokenOf, type RunningServer } from '../harness.ts';
-import { listItinerariesByDay, listPassengersByDay, type ArrivalDayJson } from '../../server/src/store/day-repository.ts';
+import { listItinerariesByDay, listPassengersByDay, type ArrivalDayJson } from '../../server/src/store/day/day-repository.ts';
 
 const shown = (page: Page): Locator => page.locator('ion-tab:not(.tab-hidden)');
 

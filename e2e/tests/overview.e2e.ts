@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PHONE, TABLET, newPage, seriousFindings, serverAndBrowser, signInAndOpenToday, tokenOf, type RunningServer } from '../harness.ts';
-import { listItinerariesByDay, listPassengersByDay, type ArrivalDayJson } from '../../server/src/store/day-repository.ts';
+import { listItinerariesByDay, listPassengersByDay, type ArrivalDayJson } from '../../server/src/store/day/day-repository.ts';
 
 const shown = (page: Page) => page.locator('ion-tab:not(.tab-hidden)');
 const overview = (page: Page) => shown(page).locator('[data-testid="overview"]');

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { PHONE, TABLET, frenchText as fr, newPage, seriousFindings, serverAndBrowser, signInAndOpenToday, type RunningServer } from '../harness.ts';
-import { listItinerariesByDay, listPassengersByDay, listPois, passengerJson, type ArrivalDayJson } from '../../server/src/store/day-repository.ts';
+import { listItinerariesByDay, listPassengersByDay, listPois, passengerJson, type ArrivalDayJson } from '../../server/src/store/day/day-repository.ts';
 
 const list = (page: Page) => page.locator('ion-tab:not(.tab-hidden) page-passengers');
 const rows = (page: Page) => list(page).locator('[data-testid="passenger-row"]');

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { frenchText as fr, launchBrowser, newPage, seriousFindings, signInAndOpenToday, startServer, todayOf, type RunningServer } from '../harness.ts';
-import { listItinerariesByDay, listPassengersByDay, transportJson, checkpointJson, type ArrivalDayJson } from '../../server/src/store/day-repository.ts';
+import { listItinerariesByDay, listPassengersByDay, transportJson, checkpointJson, type ArrivalDayJson } from '../../server/src/store/day/day-repository.ts';
 
 async function signInAndOpenTransports(page: Page, server: RunningServer, username: string): Promise<void> {
   await signInAndOpenToday(page, server, username);

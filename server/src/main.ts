@@ -2,9 +2,10 @@ import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { readSettings } from './settings.ts';
 import { buildServer } from './app.ts';
-import { openDatabase, StorageStartError, storageFault } from './store/db.ts';
-import { seedIfEmpty, type SeedResult } from './store/seed.ts';
-import { migratePostgres, openPool } from './store/postgres.ts';
+import { openDatabase, StorageStartError, storageFault } from './store/sql/db.ts';
+import { seedIfEmpty, type SeedResult } from './store/demo/seed.ts';
+import { openPool } from './store/sql/postgres.ts';
+import { migratePostgres } from './store/demo/postgres-seed.ts';
 import { startMetricsListener } from './operations/metrics.ts';
 
 /** Ends the start with one line that says what is wrong and where, instead of a stack. */

@@ -1,29 +1,15 @@
-import { READ_ONLY_ROLE, type LiveSuffix } from '@tandrel/contract';
+import type { LiveSuffix } from '@tandrel/contract';
+import type { AuthUser } from './store/accounts/auth-user.ts';
 import type { Settings } from './settings.ts';
-import type { DayStore } from './store/day-store.ts';
-import type { DayReplyCache } from './store/day-reply-cache.ts';
-import type { AccountStore } from './store/account-store.ts';
+import type { DayStore } from './store/day/day-store.ts';
+import type { DayReplyCache } from './store/day-replies/day-reply-cache.ts';
+import type { AccountStore } from './store/accounts/account-store.ts';
 import type { PasswordResets } from './mail/password-reset.ts';
 import type { Readiness } from './operations/readiness.ts';
 import type { ServerMetrics } from './operations/metrics.ts';
 
 export { QUEUE_SUFFIXES, HISTORY_QUEUE_SUFFIX, type QueueSuffix, type LiveSuffix } from '@tandrel/contract';
-
-/** The signed-in user a request or a live connection acts for. */
-export interface AuthUser {
-  id: number;
-  username: string;
-  firstName: string;
-  lastName: string;
-  /** Role name → held. */
-  roles: Record<string, boolean>;
-  /** When the token this user signed in with expires, in ms since the epoch. */
-  expiresAt?: number;
-}
-
-export function isReadOnly(user: AuthUser): boolean {
-  return user.roles[READ_ONLY_ROLE] === true;
-}
+export { isReadOnly, type AuthUser } from './store/accounts/auth-user.ts';
 
 /** What commands call, after their transaction has committed, to tell every subscriber of a day. */
 export interface LivePublisher {

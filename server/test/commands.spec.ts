@@ -3,8 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IMessage } from '@stomp/stompjs';
 import { QUEUE_SUFFIXES } from '../src/types.ts';
-import { generateDay } from '../src/store/generator.ts';
-import { dayGraphFaults, type ItineraryJson, type PassengerJson, type StepJson } from '../src/store/day-repository.ts';
+import { generateDay } from '../src/store/demo/generator.ts';
+import { dayGraphFaults, type ItineraryJson, type PassengerJson, type StepJson } from '../src/store/day/day-repository.ts';
 import { STORES, skipPostgresLine, testServer, bearer, recordPublished, type PublishedMessage, type TestServer } from './helpers.ts';
 import { connectLiveClient, subscribeWithReceipt } from './live-client.ts';
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Client, IMessage } from '@stomp/stompjs';
 import type { CheckpointJson, ItineraryJson, PassengerJson, StepJson } from '@tandrel/contract';
 import { STEP_STATUSES } from '@tandrel/contract';
-import { generateDay } from '../src/store/generator.ts';
+import { generateDay } from '../src/store/demo/generator.ts';
 import { STORES, bearer, recordPublished, skipPostgresLine, testServer, until, type TestServer } from './helpers.ts';
 import { connectLiveClient, subscribeWithReceipt } from './live-client.ts';
 

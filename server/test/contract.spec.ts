@@ -6,7 +6,7 @@ import { emptyDayMaps, loadDay, type DayMaps } from '../../app/src/app/day/day-g
 import { liveQueue } from '../../app/src/app/day/live-queues.ts';
 import type { JsonObject } from '../../app/src/app/day/models/index.ts';
 import { HISTORY_QUEUE_SUFFIX, type QueueSuffix } from '../src/types.ts';
-import { generateDay } from '../src/store/generator.ts';
+import { generateDay } from '../src/store/demo/generator.ts';
 import { STORES, skipPostgresLine, testServer, until, bearer, type TestServer } from './helpers.ts';
 
 const get = async (url: string) => (await ts.app.inject({ method: 'GET', url: `/mobile-api/connect/${url}`, headers: bearer(agent) })).json();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORES, skipPostgresLine, bearer, testServer, type TestServer } from './helpers.ts';
-import { openDatabase } from '../src/store/db.ts';
-import { seedDemoDays } from '../src/store/demo-day.ts';
+import { openDatabase } from '../src/store/sql/db.ts';
+import { seedDemoDays } from '../src/store/demo/demo-day.ts';
 import {
   checkpointJson,
   dayGraphFaults,
@@ -21,8 +21,8 @@ import {
   type ItineraryJson,
   type PassengerJson,
   type PoiJson,
-} from '../src/store/day-repository.ts';
-import { sqliteSql } from '../src/store/sql.ts';
+} from '../src/store/day/day-repository.ts';
+import { sqliteSql } from '../src/store/sql/sql.ts';
 
 // A Saturday late morning: the demo days are Friday, Saturday and Sunday around it.
 const TODAY = new Date(2026, 0, 17, 11, 0, 0);

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
-import { openDatabase } from '../src/store/db.ts';
-import { seedDemoDays } from '../src/store/demo-day.ts';
-import { generateDay, Prng } from '../src/store/generator.ts';
-import { dayGraphFaults, listArrivalDays, listItinerariesByDay, listPassengersByDay, listPois } from '../src/store/day-repository.ts';
-import { sqliteSql } from '../src/store/sql.ts';
+import { openDatabase } from '../src/store/sql/db.ts';
+import { seedDemoDays } from '../src/store/demo/demo-day.ts';
+import { generateDay, Prng } from '../src/store/demo/generator.ts';
+import { dayGraphFaults, listArrivalDays, listItinerariesByDay, listPassengersByDay, listPois } from '../src/store/day/day-repository.ts';
+import { sqliteSql } from '../src/store/sql/sql.ts';
 
 const open: Database[] = [];
 function freshDb(): Database {

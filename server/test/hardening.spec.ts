@@ -6,8 +6,8 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } fr
 import Database from 'better-sqlite3';
 import { buildServer } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
-import { openDatabase } from '../src/store/db.ts';
-import { seedIfEmpty } from '../src/store/seed.ts';
+import { openDatabase } from '../src/store/sql/db.ts';
+import { seedIfEmpty } from '../src/store/demo/seed.ts';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { STORES, skipPostgresLine, testServer, bearer, until, TEST_PASSWORD, type StoreKind, type TestServer } from './helpers.ts';

@@ -7,10 +7,11 @@ import { randomBytes } from 'node:crypto';
 import { inject, it } from 'vitest';
 import { readSettings, type Settings } from '../src/settings.ts';
 import { buildServer } from '../src/app.ts';
-import { openDatabase } from '../src/store/db.ts';
-import { seedIfEmpty } from '../src/store/seed.ts';
-import { copyTables, migratePostgres, openPool } from '../src/store/postgres.ts';
-import { postgresSql, sqliteSql, type Sql } from '../src/store/sql.ts';
+import { openDatabase } from '../src/store/sql/db.ts';
+import { seedIfEmpty } from '../src/store/demo/seed.ts';
+import { copyTables, openPool } from '../src/store/sql/postgres.ts';
+import { migratePostgres } from '../src/store/demo/postgres-seed.ts';
+import { postgresSql, sqliteSql, type Sql } from '../src/store/sql/sql.ts';
 import { LIVE_CHANNEL } from '../src/live/postgres-bus.ts';
 import { HISTORY_QUEUE_SUFFIX } from '../src/types.ts';
 

@@ -3,7 +3,7 @@
 // a removal, a move and a bulk action, checked against a colleague's later change.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HistoryEntryJson, HistoryPageJson } from '@tandrel/contract';
-import { generateDay } from '../src/store/generator.ts';
+import { generateDay } from '../src/store/demo/generator.ts';
 import { STORES, skipPostgresLine, testServer, bearer, recordPublished, type PublishedMessage, type TestServer } from './helpers.ts';
 
 const FUTURE = new Date(Date.now() + 2 * 86_400_000);

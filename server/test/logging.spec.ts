@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { STORES, skipPostgresLine, testServer, createTestDatabase, bearer, TEST_PASSWORD, type StoreKind } from './helpers.ts';
 import { readSettings } from '../src/settings.ts';
-import { openDatabase } from '../src/store/db.ts';
-import { seedIfEmpty } from '../src/store/seed.ts';
-import { migratePostgres, openPool } from '../src/store/postgres.ts';
+import { openDatabase } from '../src/store/sql/db.ts';
+import { seedIfEmpty } from '../src/store/demo/seed.ts';
+import { openPool } from '../src/store/sql/postgres.ts';
+import { migratePostgres } from '../src/store/demo/postgres-seed.ts';
 import { buildServer } from '../src/app.ts';
 
 const WRONG_PASSWORD = 'wrong-guess-secret-9931';

@@ -10,7 +10,8 @@ import { STORES, skipPostgresLine, testServer, createTestDatabase, bearer, until
 import { connectLiveClient, subscribeWithReceipt } from './live-client.ts';
 import { readSettings } from '../src/settings.ts';
 import { buildServer } from '../src/app.ts';
-import { migratePostgres, openPool } from '../src/store/postgres.ts';
+import { openPool } from '../src/store/sql/postgres.ts';
+import { migratePostgres } from '../src/store/demo/postgres-seed.ts';
 import { Readiness, DATABASE_NOT_ANSWERING, NOT_LISTENING } from '../src/operations/readiness.ts';
 import { metricsTokenMatches, startMetricsListener } from '../src/operations/metrics.ts';
 

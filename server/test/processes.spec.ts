@@ -9,8 +9,8 @@ import { inject } from 'vitest';
 import { createTestDatabase, skipPostgresLine, TEST_PASSWORD } from './helpers.ts';
 import { connectLiveClient, subscribeWithReceipt } from './live-client.ts';
 import { startServerProcess, type ServerProcess } from './server-process.ts';
-import { openPool, postgresDatabase } from '../src/store/postgres.ts';
-import { SqlDayStore } from '../src/store/sql-day-store.ts';
+import { openPool, postgresDatabase } from '../src/store/sql/postgres.ts';
+import { SqlDayStore } from '../src/store/day/sql-day-store.ts';
 import { notifyInTransaction } from '../src/live/postgres-bus.ts';
 
 const signIn = async (base: string, username = 'agent') => {

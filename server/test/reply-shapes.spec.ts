@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { bearer, testServer, type TestServer } from './helpers.ts';
-import { generateDay } from '../src/store/generator.ts';
-import { arrivalDayReply, itineraryReply, passengerReply, poiReply } from '../src/routes/day-replies.ts';
+import { generateDay } from '../src/store/demo/generator.ts';
+import { arrivalDayReply, itineraryReply, passengerReply, poiReply } from '../src/store/day-replies/reply-schemas.ts';
 
 let ts: TestServer;
 let token: string;

@@ -9,10 +9,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
-import { openDatabase, sqliteDatabase } from '../src/store/db.ts';
-import { seedIfEmpty } from '../src/store/seed.ts';
-import { migratePostgres, openPool, postgresDatabase } from '../src/store/postgres.ts';
-import { postgresSql, sqliteSql, type Sql, type SqlDatabase } from '../src/store/sql.ts';
+import { openDatabase, sqliteDatabase } from '../src/store/sql/db.ts';
+import { seedIfEmpty } from '../src/store/demo/seed.ts';
+import { openPool, postgresDatabase } from '../src/store/sql/postgres.ts';
+import { migratePostgres } from '../src/store/demo/postgres-seed.ts';
+import { postgresSql, sqliteSql, type Sql, type SqlDatabase } from '../src/store/sql/sql.ts';
 import { runAdmin, type Io } from '../src/admin/cli.ts';
 import { createTestDatabase, TEST_PASSWORD, type StoreKind } from './helpers.ts';
 

@@ -7,8 +7,8 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, StorageStartError } from '../src/store/db.ts';
-import { seedIfEmpty } from '../src/store/seed.ts';
+import { openDatabase, StorageStartError } from '../src/store/sql/db.ts';
+import { seedIfEmpty } from '../src/store/demo/seed.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const folders: string[] = [];

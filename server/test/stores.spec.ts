@@ -2,7 +2,7 @@
 // every command family runs over HTTP on the same data; each store must answer, publish and list
 // soundly, and both must answer, publish and list exactly alike.
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { generateDay } from '../src/store/generator.ts';
+import { generateDay } from '../src/store/demo/generator.ts';
 import {
   checkpointJson,
   dayGraphFaults,
@@ -12,8 +12,8 @@ import {
   transportJson,
   type ItineraryJson,
   type PassengerJson,
-} from '../src/store/day-repository.ts';
-import { storageFault } from '../src/store/db.ts';
+} from '../src/store/day/day-repository.ts';
+import { storageFault } from '../src/store/sql/db.ts';
 import { HISTORY_QUEUE_SUFFIX } from '../src/types.ts';
 import { STORES, skipPostgresLine, testServer, bearer, type StoreKind, type TestServer } from './helpers.ts';
 

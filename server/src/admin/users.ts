@@ -3,8 +3,8 @@
 // right away (disable, a new role, a new password) ends the account's sessions, and the live
 // connections opened with them close in every server process (see notices.ts).
 import { READ_ONLY_ROLE } from '@tandrel/contract';
-import { hashPassword, MOBILE_ROLE } from '../store/accounts.ts';
-import type { Sql, SqlDatabase } from '../store/sql.ts';
+import { hashPassword, MOBILE_ROLE } from '../store/accounts/accounts.ts';
+import type { Sql, SqlDatabase } from '../store/sql/sql.ts';
 import { endSessionsOf } from './notices.ts';
 
 /** A refusal the operator is told in one line. */

@@ -2,7 +2,7 @@
 import type { CompanyWithDriversJson, DriverWithCompanyJson } from '@tandrel/contract';
 import { notFound, staleVersion } from '../http-errors.ts';
 import { changedMeanwhile } from './transport-commands.ts';
-import type { CommandOutcome, DayTransaction, DriverRecord, LiveMessage } from '../store/day-store.ts';
+import type { CommandOutcome, DayTransaction, DriverRecord, LiveMessage } from '../store/day/day-store.ts';
 
 /**
  * Transports carry their company's and driver's names: the vehicles of days not yet over are

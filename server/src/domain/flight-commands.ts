@@ -1,7 +1,7 @@
 // The flight update of the flights list: the arrival terminal and the status of a flight.
 import { OK, type CheckpointStatus } from '@tandrel/contract';
 import { badRequest, notFound } from '../http-errors.ts';
-import type { CommandOutcome, DayTransaction } from '../store/day-store.ts';
+import type { CommandOutcome, DayTransaction } from '../store/day/day-store.ts';
 
 /**
  * Sets the terminal and the status of the flight's arrival, its highest-numbered checkpoint. The

@@ -1,7 +1,7 @@
 // The passenger commands: step status, moving passengers onto a vehicle or off it, notes.
 import { OK, type StepStatus } from '@tandrel/contract';
 import { badRequest, notFound } from '../http-errors.ts';
-import type { CheckpointLink, CommandOutcome, DayTransaction, LiveMessage, StepLink } from '../store/day-store.ts';
+import type { CheckpointLink, CommandOutcome, DayTransaction, LiveMessage, StepLink } from '../store/day/day-store.ts';
 
 /**
  * The step the passenger is on now: the client takes the last connecting step of the list, so the

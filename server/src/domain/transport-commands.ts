@@ -1,10 +1,10 @@
 // The transport commands: meeting point, checkpoint status, and creating or editing a vehicle.
 import { OK, type CheckpointStatus, type TransportJson } from '@tandrel/contract';
 import { badRequest, notFound, staleVersion } from '../http-errors.ts';
-import { ConcurrentChange } from '../store/sql.ts';
-import type { CommandOutcome, DayTransaction, VehicleFields } from '../store/day-store.ts';
+import { ConcurrentChange } from '../store/sql/sql.ts';
+import type { CommandOutcome, DayTransaction, VehicleFields } from '../store/day/day-store.ts';
 
-export type { VehicleFields } from '../store/day-store.ts';
+export type { VehicleFields } from '../store/day/day-store.ts';
 
 async function requirePoi(tx: DayTransaction, poiId: number): Promise<void> {
   if ((await tx.poiType(poiId)) === null) throw notFound(`place ${poiId} does not exist`);

@@ -1,6 +1,6 @@
 // A day written back in the file layout (day-file.ts), with its current statuses and assignments,
 // so that importing the file gives the same day.
-import type { SqlDatabase } from '../store/sql.ts';
+import type { SqlDatabase } from '../store/sql/sql.ts';
 import { DayFileError, formatInstant, type ExportRow } from './day-file.ts';
 import { dayBounds } from './day-import.ts';
 

@@ -6,7 +6,7 @@
 // transports by their number), the statuses staff set stay unless the file gives one, and what the
 // file no longer holds goes.
 import { announce } from '../admin/notices.ts';
-import type { Sql, SqlDatabase } from '../store/sql.ts';
+import type { Sql, SqlDatabase } from '../store/sql/sql.ts';
 import { DayFileError, type DayRow } from './day-file.ts';
 
 export interface ImportOptions {

@@ -3,7 +3,7 @@
 // connection's session is in broker-session.ts. Publish-only: clients never SEND.
 import type { LivePublisher, LiveSuffix } from '../types.ts';
 import { LIVE_LIMIT_DEFAULTS } from '../settings.ts';
-import { tokenDigest } from '../store/sessions.ts';
+import { tokenDigest } from '../store/accounts/sessions.ts';
 import {
   BrokerSession,
   type BrokerOptions,

@@ -4,10 +4,10 @@
 // the sender included, publishes to its own live clients only what it hears back, so all of them
 // deliver one order.
 import pg from 'pg';
-import type { LiveMessage } from '../store/day-store.ts';
-import type { ReplyChange } from '../store/day-reply-cache.ts';
-import type { Sql } from '../store/sql.ts';
-import { connectionConfig, type PostgresOptions } from '../store/postgres.ts';
+import type { LiveMessage } from '../store/day/day-store.ts';
+import type { ReplyChange } from '../store/day-replies/day-reply-cache.ts';
+import type { Sql } from '../store/sql/sql.ts';
+import { connectionConfig, type PostgresOptions } from '../store/sql/postgres.ts';
 
 export const LIVE_CHANNEL = 'tandrel_live';
 const MAX_RETRY_MS = 1_000;

@@ -6,8 +6,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import { endSessionsOf } from '../admin/notices.ts';
-import { hashPasswordAsync } from '../store/accounts.ts';
-import type { SqlDatabase } from '../store/sql.ts';
+import { hashPasswordAsync } from '../store/accounts/accounts.ts';
+import type { SqlDatabase } from '../store/sql/sql.ts';
 import { languageFor, type Language } from '../i18n/dictionary.ts';
 
 const digest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');

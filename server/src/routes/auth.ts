@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { bearerToken, unauthorized } from '../http-errors.ts';
-import { spendComparisonTime, verifyPassword } from '../store/accounts.ts';
+import { spendComparisonTime, verifyPassword } from '../store/accounts/accounts.ts';
 import { PasswordCheckGate, SignInThrottle, TooManyRequests, type GateTicket } from '../security/limits.ts';
 import { clientAddress } from '../security/client-address.ts';
 

@@ -3,8 +3,8 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import negotiate from '@fastify/accept-negotiator';
 import { notFound } from '../http-errors.ts';
-import { dayReplySchemas as replies } from './day-replies.ts';
-import type { DayReplyCache, ReplyEncoding, ReplyKey } from '../store/day-reply-cache.ts';
+import { dayReplySchemas as replies } from '../store/day-replies/reply-schemas.ts';
+import type { DayReplyCache, ReplyEncoding, ReplyKey } from '../store/day-replies/day-reply-cache.ts';
 
 // Digits only, before the number is read: "1.5", "-1", "1e3", "0x10" and " 7" are refused.
 const dayParams = z.object({

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { unauthorized } from '../http-errors.ts';
 import { dictionary, languageFor } from '../i18n/dictionary.ts';
-import { COUNTRIES } from '../store/countries.ts';
+import { COUNTRIES } from '../store/demo/countries.ts';
 import { perAddressLimit } from './auth.ts';
 
 /** One reset mail per account within this window, whoever asks and how often. */

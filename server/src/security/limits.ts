@@ -2,6 +2,9 @@
 // the outbox). In memory, per server process, except the sign-in lock-out, which can live in the
 // database that several processes share.
 import { HttpError } from '../http-errors.ts';
+import { STRIKE_MEMORY_MS, type FailureRecord, type FailureRecords } from '../store/accounts/sign-in-failures.ts';
+
+export { STRIKE_MEMORY_MS, type FailureRecord, type FailureRecords } from '../store/accounts/sign-in-failures.ts';
 
 /** 429 with the seconds to wait, which the error handler sends as `Retry-After`. */
 export class TooManyRequests extends HttpError {
@@ -52,17 +55,6 @@ export const FAILURE_WINDOW_MS = 15 * 60_000;
 /** The first lock; each further lock of the same name and address lasts twice the one before. */
 export const LOCK_MS = 60_000;
 export const MAX_LOCK_MS = 15 * 60_000;
-/** Locks are remembered this long after the last failure, so that the backoff holds. */
-export const STRIKE_MEMORY_MS = 60 * 60_000;
-
-export interface FailureRecord {
-  failures: number;
-  firstFailureAt: number;
-  lastFailureAt: number;
-  lockedUntil: number;
-  /** Locks so far: the next one lasts LOCK_MS × 2^locks. */
-  locks: number;
-}
 
 /** The record of one user name (lower case) on one address after one more failure at `now`. */
 export function afterFailure(before: FailureRecord | undefined, now: number): FailureRecord {
@@ -80,18 +72,6 @@ export function afterFailure(before: FailureRecord | undefined, now: number): Fa
     record.locks += 1;
   }
   return record;
-}
-
-/**
- * Where the failure records live: this process's memory, or the database that several server
- * processes share (store/sign-in-failures.ts), so that a lock holds whichever process is asked.
- * The user name comes in lower case.
- */
-export interface FailureRecords {
-  get(username: string, address: string): Promise<FailureRecord | undefined>;
-  /** Replaces the record by `change` of it, as one step: failures counted at once are all counted. */
-  update(username: string, address: string, change: (before: FailureRecord | undefined) => FailureRecord): Promise<void>;
-  delete(username: string, address: string): Promise<void>;
 }
 
 /** In this process's memory, bounded. */

@@ -2,8 +2,8 @@
 // so that the server's event loop never runs a big day's reads and serialisation itself.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import { listItinerariesByDay, listPassengersByDay } from './day-repository.ts';
-import { sqliteSql } from './sql.ts';
+import { listItinerariesByDay, listPassengersByDay } from '../day/day-repository.ts';
+import { sqliteSql } from '../sql/sql.ts';
 import type { BuildRequest, BuildAnswer } from './day-reply-builder.ts';
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { AuthUser } from '../types.ts';
-import type { Sql } from './sql.ts';
+import type { AuthUser } from './auth-user.ts';
+import type { Sql } from '../sql/sql.ts';
 
 /** A freshly issued bearer token; the clear token exists only in this reply to the client. */
 export interface IssuedToken {

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { READ_ONLY_ROLE } from '@tandrel/contract';
-import type { Sql } from './sql.ts';
+import type { Sql } from '../sql/sql.ts';
 
 /** Every account of the mobile application holds this role; read-only staff hold READ_ONLY_ROLE beside it. */
 export const MOBILE_ROLE = 'ROLE_CONNECT_MOBILE';

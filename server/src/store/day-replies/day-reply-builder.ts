@@ -3,9 +3,9 @@
 // writing 50,000 passengers never holds up a command or a live message.
 import { Worker } from 'node:worker_threads';
 import { z } from 'zod';
-import type { DayStore } from './day-store.ts';
+import type { DayStore } from '../day/day-store.ts';
 import type { DayList, ReplyBuilder, ReplyKey } from './day-reply-cache.ts';
-import { poiReply } from '../routes/day-replies.ts';
+import { poiReply } from './reply-schemas.ts';
 
 export interface BuildRequest {
   id: number;

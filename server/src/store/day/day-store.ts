@@ -1,7 +1,7 @@
-// The store of the arrival days, as the command rules and the day's routes see it. SQLite is the
-// embedded default (sqlite-day-store.ts); a shared database for several server processes
-// implements the same interface. Every method is asynchronous for that reason, even where
-// SQLite answers at once.
+// The store of the arrival days, as the command rules and the day's routes see it. Its one
+// implementation, sql-day-store.ts, runs over either SQL engine: SQLite, the embedded default, or
+// PostgreSQL, shared by several server processes. Every method is asynchronous for the shared
+// database's sake, even where SQLite answers at once.
 import type {
   ArrivalDayJson,
   CheckpointJson,
@@ -18,9 +18,20 @@ import type {
   TransportJson,
   VehicleType,
 } from '@tandrel/contract';
-import type { ReplyChange } from './day-reply-cache.ts';
 import type { ChangeAuthor } from './change-history.ts';
 import type { HistoryPageJson, HistorySubject } from '@tandrel/contract';
+
+/** The two lists of a day the day-reply cache keeps. */
+export type DayList = 'passengers' | 'itineraries';
+
+/** What a committed change touched. */
+export type ReplyChange =
+  /** Records of this day: the passenger list (passengers, steps), the itinerary list (itineraries, checkpoints, transports), or both. */
+  | { dayId: number; lists?: DayList[] }
+  /** Records every day's lists may embed: companies and drivers (past days included). */
+  | { everyDay: true }
+  /** Places: the POI list, and every day's lists, which embed them. */
+  | { pois: true };
 
 /** A record to publish on one of a day's queues. */
 export interface LiveMessage {

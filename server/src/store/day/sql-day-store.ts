@@ -1,8 +1,8 @@
 // The day store on either database: the day's lists and published records come from
 // day-repository.ts, the commands' facts and changes are here, written once for both.
 import type { CompanyJson, CompanyWithDriversJson, DriverJson, DriverWithCompanyJson } from '@tandrel/contract';
-import { lockRows, type Sql, type SqlDatabase } from './sql.ts';
-import type { ReplyChange } from './day-reply-cache.ts';
+import { lockRows, type Sql, type SqlDatabase } from '../sql/sql.ts';
+import type { ReplyChange } from './day-store.ts';
 import { HISTORY_QUEUE_SUFFIX, type HistorySubject } from '@tandrel/contract';
 import { randomUUID } from 'node:crypto';
 import { HistoryLog, historySubjectExists, lockedRow, readHistory, namedRef, transportOfCheckpoint, type ChangeAuthor } from './change-history.ts';

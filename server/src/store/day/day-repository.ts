@@ -1,7 +1,7 @@
 // Reads of a day and the JSON shapes the client reads, for the day's lists and for the live
 // queues alike: a record published after a command has exactly the shape it has in the lists.
 // Every list is built from a constant number of queries, whatever the size of the day.
-import type { Sql } from './sql.ts';
+import type { Sql } from '../sql/sql.ts';
 
 import type {
   AirportJson,

@@ -3,20 +3,12 @@
 // each list, and each compressed form is made once from it and sent to every one of them.
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
+import type { DayList, ReplyChange } from '../day/day-store.ts';
 
-export type DayList = 'passengers' | 'itineraries';
+export type { DayList, ReplyChange } from '../day/day-store.ts';
 
 /** "pois" (the system's places), or one list of one day. */
 export type ReplyKey = 'pois' | `${DayList}:${number}`;
-
-/** What a committed change touched. */
-export type ReplyChange =
-  /** Records of this day: the passenger list (passengers, steps), the itinerary list (itineraries, checkpoints, transports), or both. */
-  | { dayId: number; lists?: DayList[] }
-  /** Records every day's lists may embed: companies and drivers (past days included). */
-  | { everyDay: true }
-  /** Places: the POI list, and every day's lists, which embed them. */
-  | { pois: true };
 
 export type ReplyEncoding = 'br' | 'gzip' | 'identity';
 

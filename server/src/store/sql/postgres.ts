@@ -1,12 +1,12 @@
 // PostgreSQL as the store, for several server processes that share one database: a pool with
-// statement time-outs, the same migrations as the embedded database (rewritten into this
-// dialect), and the same demo, seeded once however many processes start together.
+// statement time-outs and the same migrations as the embedded database (rewritten into this
+// dialect), run once however many processes start together (the demo's seed joins them:
+// demo/postgres-seed.ts).
 import pg from 'pg';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { openDatabase, schemaDir } from './db.ts';
-import { seedIfEmpty, type SeedOptions, type SeedResult } from './seed.ts';
+import { schemaDir } from './db.ts';
 import { ConcurrentChange, postgresSql, type Sql, type SqlDatabase } from './sql.ts';
 
 export interface PostgresOptions {
@@ -148,17 +148,10 @@ CREATE INDEX IF NOT EXISTS live_payload_created_at ON live_payload (created_at);
 const MIGRATION_LOCK = 7_262_015;
 
 /**
- * Brings the schema up to date and seeds the demo into a database without accounts. Processes
+ * Brings the schema up to date, then runs `then` (the demo's seed) in the same transaction. Processes
  * that start together wait for each other on one advisory lock, so the work is done once.
  */
-export interface PostgresSeedOptions extends SeedOptions {
-  /** Migrate only: a database left without accounts. */
-  skipSeed?: boolean;
-  /** Seed by copying this embedded database (already seeded) instead of seeding a new one. */
-  copyFrom?: Database;
-}
-
-export async function migratePostgres(pool: pg.Pool, seed: PostgresSeedOptions = {}): Promise<SeedResult> {
+export async function migratePostgresThen<R>(pool: pg.Pool, then: (sql: Sql) => Promise<R>): Promise<R> {
   const client = await pool.connect();
   client.on('error', ignoreCheckedOutError);
   try {
@@ -178,7 +171,7 @@ export async function migratePostgres(pool: pg.Pool, seed: PostgresSeedOptions =
       await client.query('INSERT INTO schema_migration (name, applied_at) VALUES ($1, $2)', [file, Date.now()]);
     }
     await client.query(POSTGRES_ONLY);
-    const result = seed.skipSeed ? { seeded: false } : await seedOnce(postgresSql(client), seed);
+    const result = await then(postgresSql(client));
     await client.query('COMMIT');
     return result;
   } catch (error) {
@@ -194,27 +187,6 @@ function migrationFiles(): string[] {
   return readdirSync(schemaDir)
     .filter((f) => /^\d{3}-.*\.sql$/.test(f))
     .sort();
-}
-
-/**
- * The demo is made by the embedded database's own seed, in memory, and copied over row by row
- * with its ids: both stores hold the very same demo.
- */
-async function seedOnce(sql: Sql, options: PostgresSeedOptions): Promise<SeedResult> {
-  // Seeded once in the database's life, as the embedded one is (see seed.ts).
-  if ((await sql.get('SELECT 1 AS one FROM seed_mark')) !== undefined) return { seeded: false };
-  if (options.copyFrom) {
-    await copyTables(options.copyFrom, sql);
-    return { seeded: true };
-  }
-  const memory = openDatabase(':memory:');
-  try {
-    const result = seedIfEmpty(memory, options);
-    await copyTables(memory, sql);
-    return result;
-  } finally {
-    memory.close();
-  }
 }
 
 /** Every table of the embedded schema, parents before the rows that name them. */

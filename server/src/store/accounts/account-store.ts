@@ -1,9 +1,9 @@
 // Accounts, sign-in sessions and the password-reset outbox, on whichever database the day store
 // uses: every server process sharing that database sees the same sessions.
-import type { AuthUser } from '../types.ts';
+import type { AuthUser } from './auth-user.ts';
 import { credentialsFor, profileOf, recordResetRequest, type AccountCredentials, type AccountProfile } from './accounts.ts';
 import { issueToken, revokeToken, tokenDigest, userForToken, type IssuedToken } from './sessions.ts';
-import type { Sql, SqlDatabase } from './sql.ts';
+import type { Sql, SqlDatabase } from '../sql/sql.ts';
 import { SqlFailureRecords } from './sign-in-failures.ts';
 
 /** Tells every other server process, from inside the revocation's transaction, that a token ended. */

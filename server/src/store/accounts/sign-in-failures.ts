@@ -1,7 +1,30 @@
 // The sign-in lock-out's records in the database, so that every server process sharing it counts
 // the same failures.
-import { STRIKE_MEMORY_MS, type FailureRecord, type FailureRecords } from '../security/limits.ts';
-import type { SqlDatabase } from './sql.ts';
+import type { SqlDatabase } from '../sql/sql.ts';
+
+/** Locks are remembered this long after the last failure, so that the backoff holds. */
+export const STRIKE_MEMORY_MS = 60 * 60_000;
+
+export interface FailureRecord {
+  failures: number;
+  firstFailureAt: number;
+  lastFailureAt: number;
+  lockedUntil: number;
+  /** Locks so far: the next one lasts LOCK_MS × 2^locks. */
+  locks: number;
+}
+
+/**
+ * Where the failure records live: this process's memory, or the database that several server
+ * processes share (SqlFailureRecords below), so that a lock holds whichever process is asked.
+ * The user name comes in lower case.
+ */
+export interface FailureRecords {
+  get(username: string, address: string): Promise<FailureRecord | undefined>;
+  /** Replaces the record by `change` of it, as one step: failures counted at once are all counted. */
+  update(username: string, address: string, change: (before: FailureRecord | undefined) => FailureRecord): Promise<void>;
+  delete(username: string, address: string): Promise<void>;
+}
 
 const SELECT = `SELECT failures, first_failure_at AS firstFailureAt, last_failure_at AS lastFailureAt,
   locked_until AS lockedUntil, locks FROM sign_in_failure WHERE username = ? AND address = ?`;

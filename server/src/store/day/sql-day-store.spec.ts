@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
 import type { StepStatus } from '@tandrel/contract';
-import { generateDay } from './generator.ts';
-import { seedAccounts } from './accounts.ts';
-import { openDatabase, sqliteDatabase } from './db.ts';
-import { AccountStore } from './account-store.ts';
+import { generateDay } from '../demo/generator.ts';
+import { seedAccounts } from '../accounts/accounts.ts';
+import { openDatabase, sqliteDatabase } from '../sql/db.ts';
+import { AccountStore } from '../accounts/account-store.ts';
 import { SqlDayStore } from './sql-day-store.ts';
-import { lockOf } from './connection-lock.ts';
+import { lockOf } from '../sql/connection-lock.ts';
 
 let db: Database;
 let store: SqlDayStore;

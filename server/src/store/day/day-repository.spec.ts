@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
-import { openDatabase } from './db.ts';
-import { generateDay } from './generator.ts';
+import { openDatabase } from '../sql/db.ts';
+import { generateDay } from '../demo/generator.ts';
 import {
   checkpointJson,
   itineraryJson,
@@ -11,7 +11,7 @@ import {
   stepJson,
   transportJson,
 } from './day-repository.ts';
-import { sqliteSql } from './sql.ts';
+import { sqliteSql } from '../sql/sql.ts';
 
 const open: Database[] = [];
 function dayDatabase(seed: number): { db: Database; dayId: number } {

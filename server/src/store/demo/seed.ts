@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { seedAccounts } from './accounts.ts';
+import { seedAccounts } from '../accounts/accounts.ts';
 import { seedDemoDays } from './demo-day.ts';
 
 export interface SeedOptions {
