@@ -38,7 +38,7 @@ export function postCommand<P extends CommandPath>(
  * Posts a command as the undo of an earlier change. Unlike `postCommand` it settles either way, so that the undo
  * of several records can report which were refused: a failure rejects with the reply, its JSON body read.
  */
-export async function postUndo(http: HttpClient, path: string, body: unknown, undoOf: string): Promise<void> {
+export async function postUndo<P extends CommandPath>(http: HttpClient, path: P, body: CommandBodies[P], undoOf: string): Promise<void> {
   try {
     await firstValueFrom(http.post(EnvironmentProd.apiUrl + path, body, { responseType: 'text', headers: { [UNDO_OF_HEADER]: undoOf } }));
   } catch (failure) {

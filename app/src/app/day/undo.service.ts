@@ -3,6 +3,7 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { TranslateService } from '@ngx-translate/core';
 import { ConnectService } from './connect.service';
 import { Overlays } from '../core/overlays';
+import type { CommandBodies, CommandPath } from '@tandrel/contract';
 import { postUndo, type ChangeId } from './day-command';
 import type { Passenger, PassengerStep, PassengerStepStatus, Transport } from './models';
 
@@ -11,14 +12,15 @@ export const UNDO_MS = 10_000;
 /** How long a bulk action waits for its last answers before offering the Undo of those in. */
 const BULK_UNDO_WAIT_MS = 4000;
 
+/** A command and its body, of the contract's type for its path. */
+type Command = { [P in CommandPath]: { path: P; body: CommandBodies[P] } }[CommandPath];
+
 /** One record put back: the command that does it, and the change it takes back. */
-export interface UndoStep {
-  path: string;
-  body: unknown;
+export type UndoStep = Command & {
   undoOf: string;
   /** Who it is about, named in a refusal. */
   name: string;
-}
+};
 
 /** A passenger as it was before a move or a removal. */
 export interface FormerPlace {
@@ -62,7 +64,7 @@ export class UndoService {
   /** After status changes, each with the change id of its own command: every step goes back to the status it had. */
   offerStatuses(message: string, changes: { change: ChangeId; former: FormerStatus }[]): Promise<void> {
     const steps = changes
-      .filter((c): c is { change: string; former: FormerStatus } => !!c.change && !!c.former.status)
+      .filter((c): c is { change: string; former: FormerStatus & { status: PassengerStepStatus } } => !!c.change && !!c.former.status)
       .map(({ change, former }): UndoStep => ({
         path: 'connect/passenger/setStepStatus/',
         body: { status: former.status, passengerStepId: former.step.id },
