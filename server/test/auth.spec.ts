@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { STORES, skipPostgresLine, testServer, bearer, TEST_PASSWORD, type TestServer } from './helpers.ts';
-import { LOCKED_MESSAGE, RATE_MESSAGE } from '../src/routes/auth.ts';
-import { SignInThrottle, MemoryFailureRecords, PasswordCheckGate, LOCK_MS, MAX_LOCK_MS, FAILURE_WINDOW_MS, MAX_FAILED_SIGN_INS } from '../src/security/limits.ts';
+import { LOCKED_MESSAGE } from '../src/routes/auth.ts';
+import { RATE_MESSAGE, SignInThrottle, MemoryFailureRecords, PasswordCheckGate, LOCK_MS, MAX_LOCK_MS, FAILURE_WINDOW_MS, MAX_FAILED_SIGN_INS } from '../src/security/limits.ts';
 import { hashPassword, verifyPassword } from '../src/store/accounts/accounts.ts';
 
 const login = (t: TestServer, payload: unknown, headers: Record<string, string> = {}, remoteAddress = '127.0.0.1') =>

@@ -5,7 +5,7 @@
 import { READ_ONLY_ROLE } from '@tandrel/contract';
 import { hashPassword, MOBILE_ROLE } from '../store/accounts/accounts.ts';
 import type { Sql, SqlDatabase } from '../store/sql/sql.ts';
-import { endSessionsOf } from './notices.ts';
+import { endSessionsOf } from '../live/notices.ts';
 
 /** A refusal the operator is told in one line. */
 export class AdminError extends Error {}

@@ -1,6 +1,6 @@
 // Transport companies and drivers: shared by every day, listed and saved by the editors.
 import type { CompanyWithDriversJson, DriverWithCompanyJson } from '@tandrel/contract';
-import { notFound, staleVersion } from '../http-errors.ts';
+import { notFound, staleVersion } from '../core/http-errors.ts';
 import { changedMeanwhile } from './transport-commands.ts';
 import type { CommandOutcome, DayTransaction, DriverRecord, LiveMessage } from '../store/day/day-store.ts';
 

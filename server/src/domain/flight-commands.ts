@@ -1,6 +1,6 @@
 // The flight update of the flights list: the arrival terminal and the status of a flight.
 import { OK, type CheckpointStatus } from '@tandrel/contract';
-import { badRequest, notFound } from '../http-errors.ts';
+import { badRequest, notFound } from '../core/http-errors.ts';
 import type { CommandOutcome, DayTransaction } from '../store/day/day-store.ts';
 
 /**

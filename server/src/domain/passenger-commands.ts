@@ -1,6 +1,6 @@
 // The passenger commands: step status, moving passengers onto a vehicle or off it, notes.
 import { OK, type StepStatus } from '@tandrel/contract';
-import { badRequest, notFound } from '../http-errors.ts';
+import { badRequest, notFound } from '../core/http-errors.ts';
 import type { CheckpointLink, CommandOutcome, DayTransaction, LiveMessage, StepLink } from '../store/day/day-store.ts';
 
 /**

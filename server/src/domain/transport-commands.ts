@@ -1,6 +1,6 @@
 // The transport commands: meeting point, checkpoint status, and creating or editing a vehicle.
 import { OK, type CheckpointStatus, type TransportJson } from '@tandrel/contract';
-import { badRequest, notFound, staleVersion } from '../http-errors.ts';
+import { badRequest, notFound, staleVersion } from '../core/http-errors.ts';
 import { ConcurrentChange } from '../store/sql/sql.ts';
 import type { CommandOutcome, DayTransaction, VehicleFields } from '../store/day/day-store.ts';
 

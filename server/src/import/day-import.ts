@@ -5,7 +5,7 @@
 // updated in place: records keep their ids (rows matched by order number, passenger name and leg;
 // transports by their number), the statuses staff set stay unless the file gives one, and what the
 // file no longer holds goes.
-import { announce } from '../admin/notices.ts';
+import { announce } from '../live/notices.ts';
 import type { Sql, SqlDatabase } from '../store/sql/sql.ts';
 import { DayFileError, type DayRow } from './day-file.ts';
 

@@ -3,7 +3,7 @@
 // sessions subscribe in and hands them the messages it publishes.
 import { AUTHENTICATION_REQUIRED } from '@tandrel/contract';
 import { HISTORY_QUEUE_SUFFIX, QUEUE_SUFFIXES, type AuthUser } from '../types.ts';
-import { bearerToken } from '../http-errors.ts';
+import { bearerToken } from '../core/http-errors.ts';
 import { tokenDigest } from '../store/accounts/sessions.ts';
 import { encodeFrame, escapeHeader, StompFrameParser, StompProtocolError, type StompFrame, type StompVersion } from './stomp-frame.ts';
 import { DESTINATION_PREFIX } from './destinations.ts';

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
-import { endSessionsOf } from '../admin/notices.ts';
+import { endSessionsOf } from '../live/notices.ts';
 import { hashPasswordAsync } from '../store/accounts/accounts.ts';
 import type { SqlDatabase } from '../store/sql/sql.ts';
 import { languageFor, type Language } from '../i18n/dictionary.ts';

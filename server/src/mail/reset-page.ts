@@ -3,10 +3,10 @@
 // no inline script), and it asks for the new password twice.
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { HttpError } from '../http-errors.ts';
+import { HttpError } from '../core/http-errors.ts';
 import { languageFor, type Language } from '../i18n/dictionary.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../admin/users.ts';
-import { perAddressLimit } from '../routes/auth.ts';
+import { perAddressLimit } from '../security/limits.ts';
 import { ResetRefused } from './password-reset.ts';
 
 const TEXTS: Record<Language, Record<string, string>> = {

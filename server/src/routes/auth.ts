@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { bearerToken, unauthorized } from '../http-errors.ts';
+import { bearerToken, unauthorized } from '../core/http-errors.ts';
 import { spendComparisonTime, verifyPassword } from '../store/accounts/accounts.ts';
-import { PasswordCheckGate, SignInThrottle, TooManyRequests, type GateTicket } from '../security/limits.ts';
+import { PasswordCheckGate, SignInThrottle, TooManyRequests, perAddressLimit, type GateTicket } from '../security/limits.ts';
 import { clientAddress } from '../security/client-address.ts';
 
 declare module 'fastify' {
@@ -16,17 +16,6 @@ declare module 'fastify' {
 export const LOCKED_MESSAGE = 'too many failed sign-ins, try again later';
 /** One text for a wrong user name and a wrong password, so the reply tells neither apart. */
 export const WRONG_CREDENTIALS_MESSAGE = 'wrong user name or password';
-export const RATE_MESSAGE = 'too many requests from your address: try again in a minute';
-
-/** Answers 429 with our `errors` body once an address is past the per-minute limit of a route. */
-export const perAddressLimit = (max: number) => ({
-  rateLimit: {
-    max,
-    timeWindow: 60_000,
-    errorResponseBuilder: () => Object.assign(new Error(RATE_MESSAGE), { statusCode: 429 }),
-  },
-});
-
 const loginBody = z.object({
   username: z.string().min(1).max(200),
   // Bounded so that a huge body cannot make one hash expensive.

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { randomUUID } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { badRequest, forbidden } from '../http-errors.ts';
+import { badRequest, forbidden } from '../core/http-errors.ts';
 import { CHANGE_ID_HEADER, CHECKPOINT_STATUSES, STEP_STATUSES, UNDO_OF_HEADER, VEHICLE_TYPES, type CommandBodies, type CommandPath } from '@tandrel/contract';
 import type { ChangeAuthor } from '../store/day/change-history.ts';
 import { isReadOnly } from '../types.ts';

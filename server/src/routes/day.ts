@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import negotiate from '@fastify/accept-negotiator';
-import { notFound } from '../http-errors.ts';
+import { notFound } from '../core/http-errors.ts';
 import { dayReplySchemas as replies } from '../store/day-replies/reply-schemas.ts';
 import type { DayReplyCache, ReplyEncoding, ReplyKey } from '../store/day-replies/day-reply-cache.ts';
 

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { HISTORY_SUBJECTS } from '@tandrel/contract';
-import { notFound } from '../http-errors.ts';
+import { notFound } from '../core/http-errors.ts';
 import { HISTORY_PAGE_MAX } from '../store/day/change-history.ts';
 
 const positive = (what: string) =>

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { unauthorized } from '../http-errors.ts';
+import { unauthorized } from '../core/http-errors.ts';
 import { dictionary, languageFor } from '../i18n/dictionary.ts';
 import { COUNTRIES } from '../store/demo/countries.ts';
-import { perAddressLimit } from './auth.ts';
+import { perAddressLimit } from '../security/limits.ts';
 
 /** One reset mail per account within this window, whoever asks and how often. */
 export const RESET_NAME_WINDOW_MS = 15 * 60_000;

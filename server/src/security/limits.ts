@@ -1,10 +1,21 @@
 // Limits for the public endpoints that cost the server something (a password comparison, a row in
 // the outbox). In memory, per server process, except the sign-in lock-out, which can live in the
 // database that several processes share.
-import { HttpError } from '../http-errors.ts';
+import { HttpError } from '../core/http-errors.ts';
 import { STRIKE_MEMORY_MS, type FailureRecord, type FailureRecords } from '../store/accounts/sign-in-failures.ts';
 
 export { STRIKE_MEMORY_MS, type FailureRecord, type FailureRecords } from '../store/accounts/sign-in-failures.ts';
+
+export const RATE_MESSAGE = 'too many requests from your address: try again in a minute';
+
+/** Answers 429 with our `errors` body once an address is past the per-minute limit of a route. */
+export const perAddressLimit = (max: number) => ({
+  rateLimit: {
+    max,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => Object.assign(new Error(RATE_MESSAGE), { statusCode: 429 }),
+  },
+});
 
 /** 429 with the seconds to wait, which the error handler sends as `Retry-After`. */
 export class TooManyRequests extends HttpError {

@@ -1,7 +1,7 @@
 // The change history: every change a command makes is written, field by field, in the command's own
 // transaction, so that an answered command always has its entries and a refused or failed one has none.
 import type { HistoryEntryJson, HistoryPageJson, HistoryRecordKind, HistorySubject, TransportRefJson } from '@tandrel/contract';
-import { HttpError } from '../../http-errors.ts';
+import { HttpError } from '../../core/http-errors.ts';
 import type { Sql } from '../sql/sql.ts';
 
 /** Who a command acts for, and the request it came from. */

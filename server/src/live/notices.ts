@@ -5,7 +5,7 @@
 // the file, in the same transaction, and each server process looks for new notices whenever
 // SQLite tells it that another connection committed (`PRAGMA data_version`, a read of memory).
 import type { Database } from 'better-sqlite3';
-import { DAY_CHANGED_CHANNEL, SIGN_OUT_CHANNEL } from '../live/postgres-bus.ts';
+import { DAY_CHANGED_CHANNEL, SIGN_OUT_CHANNEL } from './postgres-bus.ts';
 import type { Sql, SqlDatabase } from '../store/sql/sql.ts';
 
 export type Notice = { kind: 'sign-out'; digest: string } | { kind: 'day-changed'; dayId: number };

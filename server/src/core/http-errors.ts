@@ -1,3 +1,5 @@
+// The errors every floor of the server may raise: each carries the HTTP status and the text the
+// client is answered with. It imports nothing of the server, so the stores can raise them too.
 import { AUTHENTICATION_REQUIRED } from '@tandrel/contract';
 
 /** An error whose status and text reach the client as `{"errors": [text]}`. */
