@@ -313,7 +313,8 @@ export type CommandBodies = {
   'connect/transport/setMeetingPoint/': { poiId: number; transportId: number };
   'connect/transport/setCheckpointStatus/': { status: CheckpointStatus; checkpointId: number };
   'connect/transport/save': SaveTransportBody;
-  'connect/flight/update/': { id: number; terminalDestinationPoiId: number | null; status: CheckpointStatus };
+  /** `status` null: the arrival checkpoint has none yet, and its status is left as it is. */
+  'connect/flight/update/': { id: number; terminalDestinationPoiId: number | null; status: CheckpointStatus | null };
   'connect/company/save': { id?: number | null; name: string; phone?: string | null; version?: number | null };
   'connect/driver/save': { id?: number | null; name: string; phone?: string | null; notes?: string | null; company?: RefIn | null; version?: number | null };
 };

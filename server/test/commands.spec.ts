@@ -347,6 +347,15 @@ describe.each(STORES)('on %s', (store) => {
       expect(published).toEqual([{ dayId, suffix: '/itinerary/checkpointChange', body: cp }]);
     });
 
+    it('a flight whose arrival has no status yet saves its terminal and leaves the status as it is', async () => {
+      const f = await flight();
+      await ts.sql.run('UPDATE checkpoint SET status = NULL, poi_id = NULL WHERE id = ?', [f.arrivalId]);
+      expect((await post('flight/update/', { id: f.id, terminalDestinationPoiId: await terminal(), status: null })).statusCode).toBe(200);
+      const cp = (await lists()).itineraries.flatMap((i) => i.checkpoints).find((c) => c.id === f.arrivalId)!;
+      expect([cp.status, cp.poi?.id ?? null]).toEqual([null, await terminal()]);
+      expect(published).toEqual([{ dayId, suffix: '/itinerary/checkpointChange', body: cp }]);
+    });
+
     it.each([
       ['a place that is no terminal', async () => ({ id: (await flight()).id, terminalDestinationPoiId: await airport() }), 400],
       ['an unknown place', async () => ({ id: (await flight()).id, terminalDestinationPoiId: 999_999 }), 404],

@@ -11,7 +11,7 @@ import type { CommandOutcome, DayTransaction } from '../store/day/day-store.ts';
  */
 export async function updateFlight(
   tx: DayTransaction,
-  input: { id: number; terminalDestinationPoiId: number | null; status: CheckpointStatus },
+  input: { id: number; terminalDestinationPoiId: number | null; status: CheckpointStatus | null },
 ): Promise<CommandOutcome> {
   const flight = await tx.transport(input.id);
   if (!flight) throw notFound(`flight ${input.id} does not exist`);
@@ -31,6 +31,6 @@ export async function updateFlight(
   } else if (arrival.poiType === 'terminal') {
     poiId = null;
   }
-  await tx.setCheckpoint(arrival.id, { status: input.status, poiId });
+  await tx.setCheckpoint(arrival.id, { status: input.status ?? undefined, poiId });
   return { reply: OK, messages: [{ dayId: flight.dayId, suffix: '/itinerary/checkpointChange', body: await tx.checkpointJson(arrival.id) }] };
 }

@@ -25,7 +25,8 @@ const removePassengerBody = z.object({ passengerId: id });
 const passengerBody = z.object({ id, notes: text(4000).nullish() });
 const meetingPointBody = z.object({ poiId: id, transportId: id });
 const checkpointStatusBody = z.object({ status: z.enum(CHECKPOINT_STATUSES), checkpointId: id });
-const flightBody = z.object({ id, terminalDestinationPoiId: id.nullable(), status: z.enum(CHECKPOINT_STATUSES) });
+// A flight whose arrival has no status yet sends none (null): its terminal is saved and its status left as it is.
+const flightBody = z.object({ id, terminalDestinationPoiId: id.nullable(), status: z.enum(CHECKPOINT_STATUSES).nullable() });
 
 // The capacity field is a number input: a number, the digits of one, or empty for none.
 const capacity = z.union([

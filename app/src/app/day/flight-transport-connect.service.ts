@@ -1,4 +1,3 @@
-import type { CommandBodies } from '@tandrel/contract';
 import { Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { ErrorService } from '../core/error.service';
@@ -25,8 +24,8 @@ export class FlightTransportConnectService {
     const body = {
       id: flight.id,
       terminalDestinationPoiId: poi && poi.type === PoiType.terminal ? (poi.id ?? null) : null,
-      // A flight whose active checkpoint has no status sends none, which the server refuses ("err040").
-      status: status as CommandBodies['connect/flight/update/']['status'],
+      // A flight whose active checkpoint has no status yet sends null: the server then leaves its status as it is.
+      status,
     };
     return postCommand(this.http, this.errors, 'connect/flight/update/', body, 'err040', 'cannot save flight').then(() => undefined);
   }

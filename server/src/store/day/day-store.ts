@@ -161,7 +161,8 @@ export interface DayTransaction {
   setPassengerNotes(passengerId: number, notes: string | null): Promise<void>;
   setMeetingPoint(transportId: number, poiId: number): Promise<void>;
   /** A place left undefined stays as it is. */
-  setCheckpoint(checkpointId: number, change: { status: CheckpointStatus; poiId?: number | null }): Promise<void>;
+  /** A member left out (`undefined`) is left as it is. */
+  setCheckpoint(checkpointId: number, change: { status?: CheckpointStatus; poiId?: number | null }): Promise<void>;
   addVehicle(vehicle: NewVehicleRecord): Promise<{ transportId: number; itineraryId: number }>;
   /** Counts the vehicle's version up, if it is still at `version`; false when no row changed. */
   updateVehicle(transportId: number, fields: VehicleFields, version: number): Promise<boolean>;

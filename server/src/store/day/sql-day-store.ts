@@ -300,18 +300,20 @@ class SqlDayTransaction implements DayTransaction {
       transport: { id: transportId, type: before.type, number: before.number },
     });
   }
-  async setCheckpoint(checkpointId: number, change: { status: string; poiId?: number | null }) {
+  async setCheckpoint(checkpointId: number, change: { status?: string; poiId?: number | null }) {
     const before = await lockedRow<{ status: string | null; poiId: number | null; dayId: number }>(
       this.sql,
       'SELECT c.status, c.poi_id AS poiId, i.arrival_day_id AS dayId FROM checkpoint c JOIN itinerary i ON i.id = c.itinerary_id WHERE c.id = ?',
       [checkpointId],
       'c',
     );
-    if (change.poiId === undefined) await this.sql.run('UPDATE checkpoint SET status = ? WHERE id = ?', [change.status, checkpointId]);
-    else await this.sql.run('UPDATE checkpoint SET status = ?, poi_id = ? WHERE id = ?', [change.status, change.poiId, checkpointId]);
+    // Fixed column names only; the values are bound.
+    const columns = [...(change.status === undefined ? [] : ['status = ?']), ...(change.poiId === undefined ? [] : ['poi_id = ?'])];
+    const values = [...(change.status === undefined ? [] : [change.status]), ...(change.poiId === undefined ? [] : [change.poiId])];
+    if (columns.length) await this.sql.run(`UPDATE checkpoint SET ${columns.join(', ')} WHERE id = ?`, [...values, checkpointId]);
     if (!before) return;
     const facts = { dayId: before.dayId, recordKind: 'checkpoint' as const, recordId: checkpointId, transport: await transportOfCheckpoint(this.sql, checkpointId) };
-    if (before.status !== change.status) await this.history.record({ ...facts, field: 'status', before: before.status, after: change.status });
+    if (change.status !== undefined && before.status !== change.status) await this.history.record({ ...facts, field: 'status', before: before.status, after: change.status });
     if (change.poiId !== undefined && change.poiId !== before.poiId) {
       await this.history.record({ ...facts, field: 'poi', before: await namedRef(this.sql, 'poi', before.poiId), after: await namedRef(this.sql, 'poi', change.poiId) });
     }
