@@ -73,6 +73,21 @@ describe('whichever the store', () => {
       expect(lookup(dictionary('en'), 'conm.passengers.title')).toBe('Passengers');
     });
 
+    it.each(['fr', 'en'] as const)('the %s file names each key once: of two, the later would silently win', (language) => {
+      // JSON.parse keeps no trace of a repeated member, so the file's own text is read: every string (a key when a
+      // colon follows it), and the braces around each object.
+      const text = readFileSync(new URL(`../src/i18n/${language}.json`, import.meta.url), 'utf8');
+      const repeated: string[] = [];
+      const open: Set<string>[] = [];
+      for (const [token, key, colon] of text.matchAll(/"((?:[^"\\]|\\.)*)"(\s*:)?|[{}]/g)) {
+        if (token === '{') open.push(new Set());
+        else if (token === '}') open.pop();
+        else if (colon && open.at(-1)!.has(key)) repeated.push(key);
+        else if (colon) open.at(-1)!.add(key);
+      }
+      expect(repeated).toEqual([]);
+    });
+
     it('store some keys nested by segment and others as one flat member, as the application reads both', () => {
       for (const language of ['fr', 'en'] as const) {
         const dict = dictionary(language) as Record<string, any>;
