@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { CdkVirtualScrollViewport, ScrollingModule } from '@angular/cdk/scrolling';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -25,6 +25,7 @@ export const PICKER_ROW_HEIGHT = 48;
   selector: 'searchable-picker-modal',
   imports: [TranslatePipe, ScrollingModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonSearchbar, IonFooter],
   host: { class: 'ion-page' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './searchable-picker-modal.component.scss',
   template: `
     <ion-header>
@@ -97,7 +98,10 @@ export const PICKER_ROW_HEIGHT = 48;
   `,
 })
 export class SearchablePickerModalComponent<T> implements OnInit {
-  /** Set by the picker service before the first drawing. */
+  /**
+   * Set by the picker service before the first drawing, and never again: the overlay kit assigns its props as
+   * plain properties. What changes while the modal is open (the search, the ticks, the entries) is in signals.
+   */
   options!: PickerOptions<T>;
   /** The modal element, set by the overlay kit; absent when the component is drawn on its own. */
   modal?: { dismiss(data?: unknown, role?: string): Promise<boolean> };

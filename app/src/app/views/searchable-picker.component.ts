@@ -1,5 +1,6 @@
-import { Component, inject, input, model, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, model, output, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
+import { DataConnectService } from '../day/data-connect.service';
 import { FieldsFilterPipe } from '../filters/fields-filter.pipe';
 import type { PickerOptions } from './searchable-picker';
 import { SearchablePickerService } from './searchable-picker.service';
@@ -12,6 +13,7 @@ import { SearchablePickerService } from './searchable-picker.service';
 @Component({
   selector: 'searchable-picker',
   imports: [TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './searchable-picker.component.scss',
   template: `
     <button
@@ -59,6 +61,9 @@ export class SearchablePickerComponent<T> {
 
   private readonly pickers = inject(SearchablePickerService);
   private readonly fieldsFilter = inject(FieldsFilterPipe);
+  private readonly revision = inject(DataConnectService).revision;
+  /** Raised each time the picker closes: an edit action inside it may have renamed the chosen record in place. */
+  private readonly closings = signal(0);
   private opening = false;
 
   protected hasValue(): boolean {
@@ -67,10 +72,13 @@ export class SearchablePickerComponent<T> {
   }
 
   /**
-   * The chosen entry's label, or the ticked entries' labels joined by commas. Read at every redraw, not
-   * cached: the chosen record is often changed in place (a company renamed in its editor, a live update).
+   * The chosen entry's label, or the ticked entries' labels joined by commas. Not cached, and read with the
+   * day's revision and the picker's closings: the chosen record is often changed in place (a live update, a
+   * screen that writes into it, a company renamed by the picker's own edit action).
    */
   protected text(): string {
+    this.revision();
+    this.closings();
     const value = this.value();
     if (value === null || value === undefined) return '';
     const chosen: readonly T[] = Array.isArray(value) ? value : [value as T];
@@ -114,6 +122,7 @@ export class SearchablePickerComponent<T> {
       }
     } finally {
       this.opening = false;
+      this.closings.update((n) => n + 1);
     }
   }
 }

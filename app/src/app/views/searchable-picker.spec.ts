@@ -218,9 +218,9 @@ describe('searchable picker (field)', () => {
     await single.settle();
     expect(single.button().textContent!.trim()).toBe('Chloé Dubois');
     expect(single.button().classList.contains('has-value')).toBe(true);
-    // A record renamed in place (in its editor, by a live update) shows its new name at the next redraw.
+    // A record renamed in place (in its editor, by a live update) shows its new name at the next revision.
     list[2]!.fullName = 'Chloé Renamed';
-    single.fixture.componentRef.changeDetectorRef.markForCheck();
+    TestBed.inject(DataConnectService).changed();
     await single.settle();
     expect(single.button().textContent!.trim()).toBe('Chloé Renamed');
     TestBed.resetTestingModule();
@@ -266,6 +266,20 @@ describe('searchable picker (field)', () => {
     expect(options.multiple).toBe(true);
     expect(options.value).toEqual([list[0]]);
     expect(picker.changes).toEqual([[list[2]]]);
+  });
+
+  it('an edit action that renames the chosen record in place shows the new name once the picker closes, even without a choice', async () => {
+    const list = passengers();
+    const picker = field(undefined, { value: list[0] });
+    let close!: () => void;
+    picker.open.mockImplementation(() => new Promise<undefined>((resolve) => (close = () => resolve(undefined))));
+    picker.button().click();
+    await picker.settle();
+    // While it was open, its edit action typed into the chosen record; then it was closed without a choice.
+    list[0]!.fullName = 'Alice Edited';
+    close();
+    await picker.settle();
+    expect(picker.button().textContent!.trim()).toBe('Alice Edited');
   });
 
   it('closing without a choice keeps the value and reports the cancel', async () => {

@@ -71,15 +71,15 @@ describe('the transport editor', () => {
     const save = pending<Transport>();
     stand.save.mockReturnValue(save.promise);
     const { page, dismiss } = await open(TransportEditPage, { transport: new TransportVehicle() as TransportEditPage['transport'] });
-    expect(page.isNew).toBe(true);
+    expect(page.isNew()).toBe(true);
     expect(page.companies().map((c) => c.name)).toEqual(['Amber', 'Blue']);
     const origin = new Poi().deserialize({ id: 1, name: 'T1' });
     const destination = new Poi().deserialize({ id: 5, name: 'Valley' });
     const steps: Array<() => void> = [
-      () => (page.departureDate = new Date(2026, 11, 24, 18, 30)),
+      () => page.departureDate.set(new Date(2026, 11, 24, 18, 30)),
       () => (page.transport.number = 'N1'),
-      () => (page.originPoi = origin),
-      () => (page.destinationPoi = destination),
+      () => page.originPoi.set(origin),
+      () => page.destinationPoi.set(destination),
       () => page.companyChange(page.companies()[0]),
     ];
     for (const step of steps) {
@@ -89,7 +89,7 @@ describe('the transport editor', () => {
     expect(page.isValid()).toBe(true);
 
     void page.submitForm();
-    expect(stand.save).toHaveBeenCalledWith(page.transport, page.departureDate, origin, destination, expect.any(Function));
+    expect(stand.save).toHaveBeenCalledWith(page.transport, page.departureDate(), origin, destination, expect.any(Function));
     expect(dismiss).not.toHaveBeenCalled();
     save.resolve(page.transport);
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -99,7 +99,7 @@ describe('the transport editor', () => {
   it('edits a copy: only number and company are required, the company is the fresh list’s entry, or none when gone', async () => {
     const copy = new Transport().deserialize({ id: 200, type: 'vehicle', number: '12', company: { id: 2, name: 'Blue' } });
     const { page } = await open(TransportEditPage, { transport: copy as TransportEditPage['transport'] });
-    expect(page.isNew).toBe(false);
+    expect(page.isNew()).toBe(false);
     expect(page.company).toBe(stand.companies.find((c) => c.id === 2));
     expect(page.getCompanyDrivers().map((d) => d.name)).toEqual(['Marc']);
     expect(page.isValid()).toBe(true);

@@ -1,4 +1,4 @@
-import { Component, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Overlays } from '../../core/overlays';
 import { addIcons } from 'ionicons';
@@ -60,6 +60,7 @@ interface InfiniteScrollEvent {
     IonInfiniteScrollContent,
     ListExportComponent,
   ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './transports.page.scss',
   templateUrl: './transports.page.html',
 })

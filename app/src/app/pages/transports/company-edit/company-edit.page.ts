@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -18,6 +18,7 @@ import { EditorSave, type ModalHandle } from '../editor';
   selector: 'page-company-edit',
   imports: [EditorFooterComponent, TranslatePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonInput],
   host: { class: 'ion-page' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: '../editor.scss',
   template: `
     <ion-header>
@@ -41,7 +42,10 @@ import { EditorSave, type ModalHandle } from '../editor';
   `,
 })
 export class CompanyEditPage {
-  /** Set by the caller when opening the editor. */
+  /**
+   * Set by the caller when opening the editor (the overlay kit assigns it as a plain property, before the first
+   * drawing). It is the form's model: only the fields' own input events write into it, and each of them redraws.
+   */
   company!: TransportCompany;
   modal?: ModalHandle;
   private readonly companies = inject(CompanyConnectService);

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -19,6 +19,7 @@ import { hasText } from '../company-edit/company-edit.page';
   selector: 'page-driver-edit',
   imports: [EditorFooterComponent, TranslatePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonInput],
   host: { class: 'ion-page' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: '../editor.scss',
   template: `
     <ion-header>
@@ -46,7 +47,10 @@ import { hasText } from '../company-edit/company-edit.page';
   `,
 })
 export class DriverEditPage {
-  /** Set by the caller when opening the editor. */
+  /**
+   * Set by the caller when opening the editor (the overlay kit assigns it as a plain property, before the first
+   * drawing). It is the form's model: only the fields' own input events write into it, and each of them redraws.
+   */
   driver!: Driver;
   modal?: ModalHandle;
   private readonly drivers = inject(DriverConnectService);

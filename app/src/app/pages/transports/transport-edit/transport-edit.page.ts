@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { formatDate } from '@angular/common';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -44,18 +44,25 @@ function toInputValue(date: Date | null): string {
   selector: 'page-transport-edit',
   imports: [EditorFooterComponent, ComponentsModule, TranslatePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonIcon, IonInput],
   host: { class: 'ion-page' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: '../editor.scss',
   templateUrl: './transport-edit.page.html',
 })
 export class TransportEditPage implements OnInit {
-  /** Set by the caller: a new vehicle (create) or a copy of one (edit). */
+  /**
+   * Set by the caller: a new vehicle (create) or a copy of one (edit), assigned by the overlay kit as a plain
+   * property before the first drawing. It is the form's model: the fields' input events write into it (and
+   * redraw), and what writes into it from elsewhere (a list that arrives, an editor that returns) raises `version`,
+   * which the template reads.
+   */
   transport!: EditedTransport;
   modal?: ModalHandle;
 
-  isNew = true;
-  departureDate: Date | null = null;
-  originPoi: Poi | null = null;
-  destinationPoi: Poi | null = null;
+  readonly isNew = signal(true);
+  /** What only a new vehicle is asked for; kept beside the record and sent with it. */
+  readonly departureDate = signal<Date | null>(null);
+  readonly originPoi = signal<Poi | null>(null);
+  readonly destinationPoi = signal<Poi | null>(null);
   /** The server's companies, by name; a company or driver editor adds what it saved. */
   readonly companies = signal<TransportCompany[]>([]);
 
@@ -75,11 +82,11 @@ export class TransportEditPage implements OnInit {
   protected readonly editDriver = (driver: Driver): Promise<void> => this.openDriverEditModal(driver);
 
   ngOnInit(): void {
-    this.isNew = this.transport.id === null || this.transport.id === undefined;
+    this.isNew.set(this.transport.id === null || this.transport.id === undefined);
     void this.companyConnect.list().then((list) => {
       this.companies.set(this.companyConnect.sort(list));
       const current = this.transport.company;
-      if (!this.isNew && current) {
+      if (!this.isNew() && current) {
         // The fresh record carries the company's drivers; a company the server no longer has must be chosen again.
         this.company = list.find((company) => company.id === current.id) ?? null;
       }
@@ -103,7 +110,7 @@ export class TransportEditPage implements OnInit {
   }
 
   protected title(): string {
-    return this.isNew
+    return this.isNew()
       ? this.translate.instant('default.button.create.label') + ' ' + this.translate.instant('conm.transport')
       : this.translate.instant('default.button.edit.label') + ' ' + this.transport.getName();
   }
@@ -129,22 +136,23 @@ export class TransportEditPage implements OnInit {
   }
 
   protected departureValue(): string {
-    return toInputValue(this.departureDate);
+    return toInputValue(this.departureDate());
   }
 
   protected setDeparture(value: string | null | undefined): void {
     const date = value ? new Date(value) : null;
-    this.departureDate = date && !Number.isNaN(date.getTime()) ? date : null;
+    this.departureDate.set(date && !Number.isNaN(date.getTime()) ? date : null);
   }
 
   protected departureText(): string {
-    return this.departureDate ? formatDate(this.departureDate, 'MMM dd, yyyy HH:mm', dateLocaleOf(this.translate.getCurrentLang())) : '';
+    const date = this.departureDate();
+    return date ? formatDate(date, 'MMM dd, yyyy HH:mm', dateLocaleOf(this.translate.getCurrentLang())) : '';
   }
 
   /** Every required field holds a value: departure, number, origin and destination (create), and company. */
   isValid(): boolean {
     if (!hasText(this.transport.number) || !this.transport.company) return false;
-    return !this.isNew || (this.departureDate !== null && this.originPoi !== null && this.destinationPoi !== null);
+    return !this.isNew() || (this.departureDate() !== null && this.originPoi() !== null && this.destinationPoi() !== null);
   }
 
   /** Another company: its drivers are not the former one's. */
@@ -201,7 +209,7 @@ export class TransportEditPage implements OnInit {
 
   /** Sends the vehicle; the editor closes once the server has it, and stays open after a failure. */
   submitForm(): Promise<void> {
-    const [departure, origin, destination] = this.isNew ? [this.departureDate, this.originPoi, this.destinationPoi] : [null, null, null];
+    const [departure, origin, destination] = this.isNew() ? [this.departureDate(), this.originPoi(), this.destinationPoi()] : [null, null, null];
     return this.save.run(
       (failed) => this.transportConnect.save(this.transport, departure, origin, destination, failed),
       () => this.modal?.dismiss(undefined, 'saved'),

@@ -47,7 +47,7 @@ describe('the vehicle screen', () => {
       const { page, store, setStepStatus, toasts } = await mount();
       expect(page.nbPassenger()).toBe(2);
       store.passengers.get(P.bruno)!._currentStep = null;
-      page.selectedPassengers.set(P.alice, true).set(P.bruno, true).set(P.chloe, true);
+      for (const id of [P.alice, P.bruno, P.chloe]) page.tickPassenger(id, true);
       page.searchText.set('alice');
       expect(page.getPassengers().map((p) => p.id)).toEqual([P.alice]);
       page.action.set(PassengerStepStatus.transport_check);
@@ -63,15 +63,15 @@ describe('the vehicle screen', () => {
 
   it('select-all ticks and unticks only the passengers the search shows', async () => {
     const { page } = await mount();
-    page.selectedPassengers.set(P.bruno, true);
+    page.tickPassenger(P.bruno, true);
     page.searchText.set('alice');
-    page.selectAllPassenger = true;
+    page.selectAllPassenger.set(true);
     page.selectAllPassengers();
     page.searchText.set('');
-    page.selectAllPassenger = false;
+    page.selectAllPassenger.set(false);
     page.searchText.set('bruno');
     page.selectAllPassengers();
-    expect(Object.fromEntries(page.selectedPassengers)).toEqual({ [P.alice]: true, [P.bruno]: false });
+    expect(Object.fromEntries(page.selectedPassengers())).toEqual({ [P.alice]: true, [P.bruno]: false });
   });
 
   it('the passenger picker’s confirmed set becomes the passengers, is sent whole, and the count follows it', async () => {

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { PrintService } from '../../../files/print.service';
@@ -56,6 +56,7 @@ const PLACE_NAME_LIMIT = 19;
   selector: 'page-transport-vehicle',
   imports: [ComponentsModule, ChangeHistoryComponent, TranslatePipe, PhoneLinkComponent, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonBackButton, IonContent, IonIcon, IonSearchbar],
   host: { class: 'ion-page' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './transport-vehicle.page.scss',
   templateUrl: './transport-vehicle.page.html',
 })
@@ -82,8 +83,10 @@ export class TransportVehiclePage {
   protected readonly vehicle = signal<Transport>(new Transport());
   /** The vehicle is no longer in the day (a live update took it away). */
   protected readonly gone = signal(false);
-  readonly selectedPassengers = new Map<number, boolean>();
-  selectAllPassenger = false;
+  /** The ticks of the passengers' boxes, by passenger id; a passenger the search hides keeps its tick. */
+  readonly selectedPassengers = signal<ReadonlyMap<number, boolean>>(new Map());
+  /** The box over the passengers, which ticks or unticks those the search shows. */
+  readonly selectAllPassenger = signal(false);
   readonly action = signal<PassengerStepStatus | null>(null);
   readonly searchText = signal('');
   /**
@@ -231,7 +234,7 @@ export class TransportVehiclePage {
     const action = this.action();
     if (!action) return;
     const targets: Passenger[] = [];
-    for (const [id, ticked] of this.selectedPassengers) {
+    for (const [id, ticked] of this.selectedPassengers()) {
       const passenger = ticked ? this.dataConnect.passengers.get(Number(id)) : undefined;
       if (passenger) targets.push(passenger);
     }
@@ -240,9 +243,16 @@ export class TransportVehiclePage {
     for (const passenger of targets) gather(this.changeStatus(passenger, action));
   }
 
+  /** Ticks or unticks one passenger's box. */
+  tickPassenger(id: number, ticked: boolean): void {
+    this.selectedPassengers.update((ticks) => new Map(ticks).set(id, ticked));
+  }
+
   /** Ticks or unticks the passengers the search shows; the hidden ones keep their ticks. */
   selectAllPassengers(): void {
-    for (const passenger of this.getPassengers()) this.selectedPassengers.set(passenger.id, this.selectAllPassenger);
+    const ticks = new Map(this.selectedPassengers());
+    for (const passenger of this.getPassengers()) ticks.set(passenger.id, this.selectAllPassenger());
+    this.selectedPassengers.set(ticks);
   }
 
   /**
