@@ -1,10 +1,12 @@
 // The transports tab against the real server: the list of vehicles, a status and meeting point set in one
 // browser and seen in another, the refused cancel of the meeting point, a vehicle created with a company and a
-// driver made on the way, a vehicle's passengers, the read-only user's controls, and accessibility scans.
+// driver made on the way, a vehicle's passengers, a colleague's change on an open vehicle screen, the read-only
+// user's controls, accessibility scans, and the paging of a day with many vehicles.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { frenchText as fr, launchBrowser, newPage, seriousFindings, signInAndOpenToday, startServer, todayOf, type RunningServer } from '../harness.ts';
+import { frenchText as fr, launchBrowser, newPage, openDay, serverAndBrowser, seriousFindings, signIn, signInAndOpenToday, startServer, todayOf, tokenOf, type RunningServer } from '../harness.ts';
 import { listItinerariesByDay, listPassengersByDay, transportJson, checkpointJson, type ArrivalDayJson } from '../../server/src/store/day/day-repository.ts';
+import { generateDay } from '../../server/src/store/demo/generator.ts';
 
 async function signInAndOpenTransports(page: Page, server: RunningServer, username: string): Promise<void> {
   await signInAndOpenToday(page, server, username);
@@ -292,6 +294,32 @@ describe('the transports tab', () => {
     await search(agent, '');
   });
 
+  it("an open vehicle screen follows a colleague's status change of one of its passengers, twice", async () => {
+    const vehicle = (await vehiclesOf(server, day)).find((v) => v.itinerary.checkpoints.some((c) => c.stepsIn.length > 0))!;
+    const onBoard = new Set(vehicle.itinerary.checkpoints.flatMap((c) => [...c.stepsIn, ...c.stepsOut].map((s) => s.passenger.id)));
+    const passenger = (await listPassengersByDay(server.sql, day.id)).find((p) => onBoard.has(p.id) && p.steps.some((s) => s.type === 'connecting'))!;
+    // The status a row shows is its passenger's current step's: the last connecting one.
+    const step = [...passenger.steps].reverse().find((s) => s.type === 'connecting')!;
+    await search(watcher, vehicle.transport.number!);
+    await row(watcher, vehicle.transport.id).click();
+    const detail = tab(watcher).getByTestId('vehicle-detail');
+    const status = detail.locator(`[data-testid="vehicle-passenger-row"][data-passenger-id="${passenger.id}"] [data-testid="vehicle-passenger-status"]`);
+    await status.waitFor();
+    const token = await tokenOf(server, 'agent2');
+    for (const next of step.status === 'no_show' ? ['transport_check', 'no_show'] : ['no_show', 'transport_check']) {
+      const reply = await fetch(new URL('mobile-api/connect/passenger/setStepStatus/', server.url), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ status: next, passengerStepId: step.id }),
+      });
+      expect(reply.status).toBe(200);
+      await expect.poll(() => status.textContent(), { timeout: 10_000 }).toContain(fr('conm.passenger.status.' + next));
+    }
+    await tab(watcher).locator('ion-back-button').click();
+    await tab(watcher).getByTestId('transport-row').first().waitFor();
+    await search(watcher, '');
+  });
+
   it("the read-only user sees no create, edit, add or remove button, and the pickers and ticks are disabled", async () => {
     const { context, page } = await newPage(browser, { locale: 'en-GB' });
     contexts.push(context);
@@ -316,5 +344,38 @@ describe('the transports tab', () => {
     expect(await detail.getByTestId('vehicle-action').isDisabled()).toBe(true);
     await tab(page).locator('ion-back-button').click();
     await expect.poll(() => tab(page).getByTestId('read-only').textContent()).toContain('Read only');
+  });
+});
+
+describe('the transports tab of a day with many vehicles', () => {
+  const run = serverAndBrowser();
+
+  it('shows twenty vehicles, twenty more at the end of the list, and opens the lowest row in view', async () => {
+    const { server, browser } = run;
+    const dayName = 'Journée chargée';
+    const dayId = generateDay(server.db, { seed: 3, passengers: 500, itineraries: 200, name: dayName, date: new Date() });
+    const vehicles = (await listItinerariesByDay(server.sql, dayId)).filter((i) => i.transport?.type === 'vehicle').length;
+    expect(vehicles).toBeGreaterThan(60);
+    const { context, page } = await newPage(browser);
+    try {
+      await signIn(page, server);
+      await openDay(page, dayName);
+      await page.getByTestId('tab-transports').click();
+      const rows = tab(page).getByTestId('transport-row');
+      await expect.poll(() => rows.count()).toBe(20);
+      // The end of the list reached: a second page comes, then a third.
+      for (const shown of [40, 60]) {
+        await rows.last().scrollIntoViewIfNeeded();
+        await tab(page).locator('ion-content').evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+        await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(shown);
+      }
+      const lowest = rows.last();
+      const number = (await lowest.locator('.number .text').textContent())!.trim();
+      await lowest.locator('.number').click();
+      await tab(page).getByTestId('vehicle-detail').waitFor();
+      await expect.poll(() => tab(page).locator('page-transport-vehicle ion-title').textContent()).toContain(number);
+    } finally {
+      await context.close();
+    }
   });
 });
