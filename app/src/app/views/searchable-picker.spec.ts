@@ -2,7 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslatePipe, provideTranslateService } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { SMALL_DAY, loadTestDay, smallDayJson } from '../day/testing/day-fixture';
 import type { Passenger, Poi } from '../day/models';
 import type { DayMaps } from '../day/day-graph';
@@ -280,6 +280,20 @@ describe('searchable picker (field)', () => {
     close();
     await picker.settle();
     expect(picker.button().textContent!.trim()).toBe('Alice Edited');
+  });
+
+  it('a label that translates follows a change of language', async () => {
+    const list = passengers();
+    const picker = field(undefined, { value: list[0], itemLabel: (p: Passenger) => `${TestBed.inject(TranslateService).instant('hello')} ${p.fullName}` });
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('en', { hello: 'Hello' });
+    translate.setTranslation('fr', { hello: 'Bonjour' });
+    translate.use('en');
+    await picker.settle();
+    expect(picker.button().textContent!.trim()).toBe('Hello Alice Martin');
+    translate.use('fr');
+    await picker.settle();
+    expect(picker.button().textContent!.trim()).toBe('Bonjour Alice Martin');
   });
 
   it('closing without a choice keeps the value and reports the cancel', async () => {
