@@ -10,6 +10,7 @@ import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
 import { DataConnectService } from '../../day/data-connect.service';
 import { TabNavService } from '../../nav/tab-nav.service';
 import { WaitingThresholdService } from '../../core/waiting-threshold.service';
+import { CLOCK_TICK_MS } from '../../day/desk-check';
 import { PassengerStepStatus, type Passenger, type Transport, type TransportFlight } from '../../day/models';
 import { ROW_TINTS } from '../passengers/passenger-rows';
 import {
@@ -27,8 +28,6 @@ addIcons({ grid, warning, alertCircle, time, chevronForward });
 
 /** Rows each list of the overview shows at first (about what a card holds on the tablet), and adds each time more are asked for. */
 export const OVERVIEW_ROWS = 12;
-/** How often what depends on the clock (expired desk checks, waits) is read again while nothing else changes. */
-export const CLOCK_TICK_MS = 15_000;
 
 export type OverviewList = 'vehicles' | 'warnings' | 'flights' | 'waiting';
 

@@ -12,6 +12,7 @@ import { DayPlaceService, PLACE_STORAGE_KEY } from '../../day/day-place.service'
 import { User } from '../../auth/user';
 import type { Error as AppError } from '../../core/error';
 import { PassengersPage } from './passengers.page';
+import { CLOCK_TICK_MS, DESK_CHECK_EXPIRY_MS } from '../../day/desk-check';
 import { DayTabHeaderComponent } from '../../views/day-tab-header.component';
 import { SearchablePickerComponent } from '../../views/searchable-picker.component';
 import { TransportFlightComponent } from '../../views/transport-flight.component';
@@ -120,6 +121,7 @@ describe('the passengers list', () => {
   const shownIds = () => [...el.querySelectorAll('[data-testid="passenger-row"]')].map((r) => Number(r.getAttribute('data-passenger-id')));
   const stepOf = (id: number) => store.passengers.get(id)!._currentStep!;
   const statusPosts = () => http.match(EnvironmentProd.apiUrl + 'connect/passenger/setStepStatus/');
+  const tickIds = (...ticks: Array<[number, boolean]>) => page.selectedPassengers.update((held) => new Map([...held, ...ticks]));
 
   it.each([
     ['pending', null, false],
@@ -138,6 +140,26 @@ describe('the passengers list', () => {
     expect(cell(alice, 'name').style.backgroundColor || null).toBe(tint);
     expect(cell(alice, 'resort').style.backgroundColor || null).toBe(tint);
     expect(row(alice).classList.contains('gone')).toBe(faded);
+  });
+
+  it('draws a desk check as expired once its time is up, at the next tick of the clock, with nothing else changing', () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    const step = stepOf(alice);
+    step.status = PassengerStepStatus.desk_check;
+    step.lastStatusChangeDate = new Date(Date.now() - DESK_CHECK_EXPIRY_MS + CLOCK_TICK_MS / 2);
+    // A screen of its own, whose clock runs on the fake timers.
+    const again = createComponent(PassengersPage, { environmentInjector: TestBed.inject(EnvironmentInjector) });
+    appRef.attachView(again.hostView);
+    appRef.tick();
+    const status = () => (again.location.nativeElement as HTMLElement).querySelector(`[data-passenger-id="${alice}"]`)!.getAttribute('data-status');
+    expect(status()).toBe('desk_check');
+    vi.advanceTimersByTime(CLOCK_TICK_MS - 1);
+    appRef.tick();
+    expect(status()).toBe('desk_check');
+    vi.advanceTimersByTime(1);
+    appRef.tick();
+    expect(status()).toBe('desk_check_expired');
+    again.destroy();
   });
 
   it.each([
@@ -227,7 +249,7 @@ describe('the passengers list', () => {
   });
 
   it('sends the bulk action in ascending identifier order over the ticked passengers still in the day, and keeps the ticks', () => {
-    page.selectedPassengers.set(chloe, true).set(alice, true).set(bruno, false).set(77, true);
+    tickIds([chloe, true], [alice, true], [bruno, false], [77, true]);
     page.filterStatus.set('waiting');
     page.action.set(PassengerStepStatus.desk_check);
     page.execAction();
@@ -237,20 +259,20 @@ describe('the passengers list', () => {
     ]);
     expect(stepOf(chloe).status).toBe('desk_check');
     expect(page.action()).toBeNull();
-    expect([...page.selectedPassengers]).toEqual([[chloe, true], [alice, true], [bruno, false], [77, true]]);
+    expect([...page.selectedPassengers()]).toEqual([[chloe, true], [alice, true], [bruno, false], [77, true]]);
     expect(toasts).toEqual([]);
   });
 
   it('applies the same status twice in a row, and says what it will change before it does', () => {
     const message = (status: PassengerStepStatus | null) => (page as unknown as { bulkMessage(s: PassengerStepStatus | null): string }).bulkMessage(status);
     expect(message(PassengerStepStatus.waiting)).toBe('conm.bulk.none');
-    page.selectedPassengers.set(alice, true);
+    tickIds([alice, true]);
     expect(message(PassengerStepStatus.waiting)).toBe('conm.bulk.one');
-    page.selectedPassengers.set(bruno, true).set(77, true);
+    tickIds([bruno, true], [77, true]);
     expect(message(null)).toBe('conm.bulk.ticked');
     expect(message(PassengerStepStatus.waiting)).toBe('conm.bulk.many');
     page.chooseAction(PassengerStepStatus.waiting);
-    page.selectedPassengers.set(alice, false).set(chloe, true);
+    tickIds([alice, false], [chloe, true]);
     page.chooseAction(PassengerStepStatus.waiting);
     expect(statusPosts().map((r) => r.request.body.passengerStepId)).toEqual([alice, bruno, bruno, chloe].map((id) => stepOf(id).id));
     expect(page.action()).toBeNull();
@@ -258,7 +280,7 @@ describe('the passengers list', () => {
 
   it('reports a ticked passenger without a current step and still sends the others', () => {
     store.passengers.get(alice)!._currentStep = null;
-    page.selectedPassengers.set(alice, true).set(bruno, true);
+    tickIds([alice, true], [bruno, true]);
     page.action.set(PassengerStepStatus.waiting);
     page.execAction();
     expect(statusPosts().map((r) => r.request.body.passengerStepId)).toEqual([stepOf(bruno).id]);

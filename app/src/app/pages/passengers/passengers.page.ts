@@ -1,4 +1,4 @@
-import { Component, ElementRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { documentText, funnel, funnelOutline, locate, people } from 'ionicons/icons';
@@ -23,6 +23,7 @@ import { UndoService, type FormerStatus } from '../../day/undo.service';
 import type { ChangeId } from '../../day/day-command';
 import { never } from '../../core/completion';
 import { PassengerConnectService } from '../../day/passenger-connect.service';
+import { CLOCK_TICK_MS } from '../../day/desk-check';
 import { PoiService } from '../../day/poi.service';
 import { ErrorService } from '../../core/error.service';
 import { DayPlaceService } from '../../day/day-place.service';
@@ -82,6 +83,7 @@ export function statusMenuPlacement(button: HTMLElement, view: { innerWidth: num
  */
 @Component({
   selector: 'page-passengers',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     TranslatePipe,
     DayTabHeaderComponent,
@@ -131,8 +133,14 @@ export class PassengersPage {
   readonly nbItemShowed = this.paging.shown;
   readonly itemsSlot = ITEMS_SLOT;
   /** Ticks by passenger identifier, apart from the rows: they outlive filters, search, paging and sorts. */
-  readonly selectedPassengers = new Map<number, boolean>();
-  selectAllPassenger = false;
+  readonly selectedPassengers = signal<ReadonlyMap<number, boolean>>(new Map());
+  /** The header checkbox. */
+  readonly selectAllPassenger = signal(false);
+  /**
+   * The clock the rows' status is read against: a desk check expires with time alone, so the rows are drawn
+   * again at each of its ticks, whether or not anything else changed.
+   */
+  private readonly clock = signal(Date.now());
 
   protected readonly counters = this.dataConnect.derive((day) => countPassengers(day.passengers.values()));
   protected readonly transports = this.dataConnect.derive((day) => day.transportsArray());
@@ -162,6 +170,8 @@ export class PassengersPage {
     });
 
   constructor() {
+    const ticker = setInterval(() => this.clock.set(Date.now()), CLOCK_TICK_MS);
+    inject(DestroyRef).onDestroy(() => clearInterval(ticker));
     // A reload of the day builds this screen afresh: it comes back with the person's search, filters and sort.
     const kept = this.place.list('passengers');
     if (kept) {
@@ -206,8 +216,9 @@ export class PassengersPage {
     return this.rows();
   }
 
-  /** The row's status word; read at drawing time, since a desk check expires with the clock. */
+  /** The row's status word; read at drawing time and at each tick of the clock, since a desk check expires with it. */
   getPassengerStatus(passenger: Passenger): string {
+    this.clock();
     return this.passengerConnect.getPassengerStatus(passenger);
   }
 
@@ -247,17 +258,19 @@ export class PassengersPage {
   }
 
   protected isTicked(passenger: Passenger): boolean {
-    return this.selectedPassengers.get(passenger.id) === true;
+    return this.selectedPassengers().get(passenger.id) === true;
   }
 
   protected tick(passenger: Passenger, ticked: boolean): void {
-    this.selectedPassengers.set(passenger.id, ticked);
+    this.selectedPassengers.update((ticks) => new Map(ticks).set(passenger.id, ticked));
   }
 
   /** Copies the header checkbox onto the rows shown, and only those. */
-  selectAllPassengers(ticked: boolean = this.selectAllPassenger): void {
-    this.selectAllPassenger = ticked;
-    for (const passenger of this.getPassengers()) this.selectedPassengers.set(passenger.id, ticked);
+  selectAllPassengers(ticked: boolean = this.selectAllPassenger()): void {
+    this.selectAllPassenger.set(ticked);
+    const ticks = new Map(this.selectedPassengers());
+    for (const passenger of this.getPassengers()) ticks.set(passenger.id, ticked);
+    this.selectedPassengers.set(ticks);
   }
 
   /**
@@ -275,7 +288,7 @@ export class PassengersPage {
   }
 
   /** The passenger whose status the shared select is open for, and the row's button it was opened from. */
-  protected statusFor: Passenger | null = null;
+  private statusFor: Passenger | null = null;
   private statusButton: HTMLElement | null = null;
 
   /**
@@ -315,7 +328,7 @@ export class PassengersPage {
   execAction(): void {
     const action = this.action();
     if (!action) return;
-    const targets = bulkTargets(this.selectedPassengers, this.dataConnect.passengers);
+    const targets = bulkTargets(this.selectedPassengers(), this.dataConnect.passengers);
     const status = this.translate.instant('conm.passenger.status.' + action) as string;
     const gather = this.undo.gatherStatuses(targets.length, (count) => this.translate.instant('mobile.undo.status', { count, status }) as string);
     for (const passenger of targets) gather(this.changeStatus(passenger, action));
@@ -330,7 +343,7 @@ export class PassengersPage {
 
   /** What the bulk action will change: the status chosen and the number of ticked passengers still in the day. */
   protected bulkMessage(status: PassengerStepStatus | null): string {
-    const count = bulkTargets(this.selectedPassengers, this.dataConnect.passengers).length;
+    const count = bulkTargets(this.selectedPassengers(), this.dataConnect.passengers).length;
     if (count === 0) return this.translate.instant('conm.bulk.none');
     if (!status) return this.translate.instant('conm.bulk.ticked', { count });
     const name = this.translate.instant('conm.passenger.status.' + status);
