@@ -3,7 +3,7 @@
 // editor, what the read-only user cannot touch, and an accessibility scan of the list and the detail.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { PHONE, TABLET, frenchText as fr, newPage, seriousFindings, serverAndBrowser, signInAndOpenToday, type RunningServer } from '../harness.ts';
+import { PHONE, TABLET, frenchText as fr, newPage, seriousFindings, serverAndBrowser, signInAndOpenToday, tokenOf, type RunningServer } from '../harness.ts';
 import { listItinerariesByDay, listPassengersByDay, listPois, passengerJson, type ArrivalDayJson } from '../../server/src/store/day/day-repository.ts';
 
 const list = (page: Page) => page.locator('ion-tab:not(.tab-hidden) page-passengers');
@@ -238,6 +238,30 @@ describe('the passengers tab', () => {
     await page.locator('[data-testid="notes-save"]').click();
     await page.locator('ion-modal').waitFor({ state: 'detached' });
     expect((await passengerJson(server.sql, id))!.notes).toBe('Wheelchair at the gate');
+  });
+
+  it('pages by 20 rows as the list is scrolled to its end, and the detail of the lowest row follows a colleague’s status change', async () => {
+    const passengers = await listPassengersByDay(server.sql, day.id);
+    expect(passengers.length).toBeGreaterThan(20);
+    await expect.poll(() => rows(page).count()).toBe(20);
+    await list(page).locator('ion-content').evaluate((content) => (content as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await expect.poll(() => rows(page).count()).toBe(Math.min(40, passengers.length));
+
+    const lowest = rows(page).last();
+    const id = Number(await lowest.getAttribute('data-passenger-id'));
+    await lowest.locator('[data-testid="cell-resort"]').click();
+    const detail = page.locator('[data-testid="passenger-detail"]');
+    await detail.waitFor();
+    const step = currentStep(passengers.find((p) => p.id === id)!)!;
+    for (const status of step.status === 'delayed' ? ['waiting', 'delayed'] : ['delayed', 'waiting']) {
+      const reply = await fetch(new URL('mobile-api/connect/passenger/setStepStatus/', server.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${await tokenOf(server, 'agent')}` },
+        body: JSON.stringify({ status, passengerStepId: step.id }),
+      });
+      expect(reply.status).toBe(200);
+      await expect.poll(() => detail.locator('[data-testid="detail-status"]').textContent()).toContain(fr('conm.passenger.status.' + status));
+    }
   });
 
   it.each(VIEWPORTS)('on a %s, opens a row’s status menu beside its button and wholly in view, for the first and the lowest row in view, and sends the choice for that row', async (_name, viewport) => {

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Overlays } from '../../../core/overlays';
@@ -21,6 +21,7 @@ addIcons({ text });
 /** The notes editor: every keystroke goes into the passenger record; Save sends them and closes on success. */
 @Component({
   selector: 'page-passenger-edit',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [ReactiveFormsModule, TranslatePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButtons, IonButton, IonIcon],
   styles: `
     .notes-line { display: flex; align-items: center; gap: 10px; }
@@ -32,7 +33,7 @@ addIcons({ text });
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-title>{{ 'default.button.edit.label' | translate }} "{{ passenger.fullName }}"</ion-title>
+        <ion-title>{{ 'default.button.edit.label' | translate }} "{{ record().fullName }}"</ion-title>
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
@@ -63,12 +64,24 @@ export class PassengerEditPage implements OnInit {
   private readonly passengerConnect = inject(PassengerConnectService);
   private readonly dataConnect = inject(DataConnectService);
 
-  /** Set by the detail when it opens the editor. */
-  passenger!: Passenger;
+  private readonly edited = signal<Passenger>(undefined!);
+  /** Set by the detail when it opens the editor (the modal assigns it as a plain property). */
+  get passenger(): Passenger {
+    return this.edited();
+  }
+  set passenger(passenger: Passenger) {
+    this.edited.set(passenger);
+  }
   readonly form = new FormGroup({ notes: new FormControl<string>('', { nonNullable: true }) });
 
   ngOnInit(): void {
     this.form.setValue({ notes: this.passenger.notes ?? '' });
+  }
+
+  /** The passenger, read with the day's revision, so that a live change of its record redraws the title. */
+  protected record(): Passenger {
+    this.dataConnect.revision();
+    return this.passenger;
   }
 
   /** The typed text is the record's notes at once; the detail underneath shows it. */

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal, viewChild } from '@angular/core';
 import { LocalDatePipe } from '../../../filters/local-date.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Overlays } from '../../../core/overlays';
@@ -31,6 +31,7 @@ addIcons({ person, bus, informationCircle, home, documentText, locate, arrowForw
 /** One passenger: who it is, its status, resort and notes, and its current step as a journey. */
 @Component({
   selector: 'page-passenger',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     LocalDatePipe,
     TranslatePipe,
@@ -61,18 +62,22 @@ export class PassengerPage implements OnInit {
   private readonly translate = inject(TranslateService);
   private readonly picker = viewChild(SearchablePickerComponent);
 
-  /** Set by the list when it pushes this screen. */
-  passenger!: Passenger;
+  private readonly shown = signal<Passenger>(undefined!);
+  /** Set by the list when it pushes this screen (the navigation stack assigns it as a plain property). */
+  get passenger(): Passenger {
+    return this.shown();
+  }
+  set passenger(passenger: Passenger) {
+    this.shown.set(passenger);
+  }
   /** The vehicles offered, as they were when the screen opened. */
-  avaibleTransports: Transport[] = [];
+  readonly avaibleTransports = signal<Transport[]>([]);
   readonly currentTransport = signal<Transport | null>(null);
   protected readonly readOnly = this.connect.isReadOnly();
-  /** Read by the template so that every change of the day redraws the screen. */
-  protected readonly revision = this.dataConnect.revision;
   private push: Subscription | null = null;
 
   ngOnInit(): void {
-    this.avaibleTransports = this.fieldsFilter.transform(this.dataConnect.transportsArray(), ['type'], 'vehicle');
+    this.avaibleTransports.set(this.fieldsFilter.transform(this.dataConnect.transportsArray(), ['type'], 'vehicle'));
     this.updatePassengerTransport();
   }
 
@@ -89,7 +94,7 @@ export class PassengerPage implements OnInit {
   /** The offered vehicle the passenger is on now; the picker shows it even over a choice the server refused. */
   updatePassengerTransport(): void {
     const id = this.passenger?._currentTransportId;
-    const current = id === null || id === undefined ? null : (this.avaibleTransports.find((t) => t.id === id) ?? null);
+    const current = id === null || id === undefined ? null : (this.avaibleTransports().find((t) => t.id === id) ?? null);
     this.currentTransport.set(current);
     this.picker()?.value.set(current);
   }
@@ -121,6 +126,12 @@ export class PassengerPage implements OnInit {
       cssClass: 'passenger-edit-modal',
     });
     await modal.present();
+  }
+
+  /** The passenger, read with the day's revision, so that every change of the day redraws the screen. */
+  protected record(): Passenger {
+    this.dataConnect.revision();
+    return this.passenger;
   }
 
   protected transportOf(checkpoint: { itinerary?: { transport?: Transport | null } | null } | null | undefined): Transport | null {
