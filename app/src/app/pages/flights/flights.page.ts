@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnDestroy, OnInit, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { LocalDatePipe } from '../../filters/local-date.pipe';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { DayPlaceService } from '../../day/day-place.service';
@@ -42,6 +42,7 @@ interface StatusChoice {
 /** Third tab of a loaded day: the incoming flights by estimated arrival, with their terminal and status. */
 @Component({
   selector: 'page-flights',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     LocalDatePipe,
     TranslatePipe,

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { calendarOutline, chevronForward, exitOutline, hourglassOutline, informationCircleOutline, personOutline } from 'ionicons/icons';
@@ -27,6 +27,7 @@ addIcons({ calendarOutline, chevronForward, exitOutline, hourglassOutline, infor
 /** Last tab: who is signed in, which version runs, when the overview counts a wait as too long, and the two ways out of the day. */
 @Component({
   selector: 'page-settings',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TranslatePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNote, IonToggle, IonSelect, IonSelectOption, LiveLostMarkComponent],
   template: `
     <ion-header>
@@ -39,7 +40,7 @@ addIcons({ calendarOutline, chevronForward, exitOutline, hourglassOutline, infor
       <ion-list>
         <ion-item data-testid="settings-user">
           <ion-icon slot="start" name="person-outline" aria-hidden="true"></ion-icon>
-          <ion-label>{{ currentUser ? currentUser.getName() : '' }}</ion-label>
+          <ion-label>{{ currentUser()?.getName() ?? '' }}</ion-label>
         </ion-item>
         <ion-item button detail="false" data-testid="settings-change-day" (click)="selectArrivalDay()">
           <ion-icon slot="start" name="calendar-outline" aria-hidden="true"></ion-icon>
@@ -81,7 +82,8 @@ export class SettingsPage {
   private readonly platform = inject(PlatformService);
   private readonly rootNav = inject(RootNavService);
 
-  readonly currentUser: User | null = this.auth.currentUser;
+  /** Who is signed in; the screen goes with a sign-out, so it is taken once. */
+  readonly currentUser = signal<User | null>(this.auth.currentUser);
   /** When the overview lists a checked passenger as waiting too long. */
   protected readonly waitingThreshold = inject(WaitingThresholdService);
   protected readonly waitingChoices = WAITING_THRESHOLD_CHOICES;

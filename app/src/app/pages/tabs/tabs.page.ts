@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, computed, effect, inject, signal, untracked, viewChild, viewChildren, type Type } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, computed, effect, inject, signal, untracked, viewChild, viewChildren, type Type } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -60,6 +60,7 @@ const SETTINGS_TAB_INDEX = 4;
  */
 @Component({
   selector: 'page-tabs',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TranslatePipe, IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
   template: `
     @if (prepared()) {

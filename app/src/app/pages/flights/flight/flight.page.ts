@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, computed, inject, signal } from '@angular/core';
 import { LocalDatePipe } from '../../../filters/local-date.pipe';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -27,6 +27,7 @@ addIcons({ airplane, map, printOutline });
 /** A flight, read-only: its aircraft, number, origin, arrival times, status, terminal and alerts. */
 @Component({
   selector: 'page-flight',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     LocalDatePipe,
     ChangeHistoryComponent,
