@@ -17,7 +17,7 @@ import { openDatabase, sqliteDatabase, storageFault } from './store/sql/db.ts';
 import { SqlDayStore } from './store/day/sql-day-store.ts';
 import { AccountStore } from './store/accounts/account-store.ts';
 import { DayReplyCache, type ReplyBuilder, type ReplyChange } from './store/day-replies/day-reply-cache.ts';
-import { SqliteThreadBuilder, storeReplyBuilder } from './store/day-replies/day-reply-builder.ts';
+import { SqliteThreadBuilder, storeRecordReader, storeReplyBuilder } from './store/day-replies/day-reply-builder.ts';
 import { appFileHeaders } from './routes/app-files.ts';
 import type { LiveMessage } from './store/day/day-store.ts';
 import { openPool, postgresDatabase } from './store/sql/postgres.ts';
@@ -118,7 +118,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const { bus, where, replyBuilder, ping, pool } = installStorage(app, options);
   // A list built while this process may miss other processes' commits is never kept.
   const hearsEveryChange = () => bus === null || bus.listening;
-  app.decorate('dayReplies', options.dayReplyCache === false ? null : new DayReplyCache(replyBuilder ?? storeReplyBuilder(app.store), hearsEveryChange));
+  app.decorate('dayReplies', options.dayReplyCache === false ? null : new DayReplyCache(replyBuilder ?? storeReplyBuilder(app.store), hearsEveryChange, storeRecordReader(app.store)));
   const listening = bus ? () => bus.listening : undefined;
   app.decorate('readiness', new Readiness({ ping, listening }));
   const metrics = settings.metricsToken || settings.metricsAddress ? new ServerMetrics({
@@ -131,6 +131,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   if (metrics && app.dayReplies) {
     app.dayReplies.observer = {
       built: (key) => metrics.replyBuilds.inc({ list: ServerMetrics.listOf(key) }),
+      patched: (key) => metrics.replyPatches.inc({ list: ServerMetrics.listOf(key) }),
       shared: (key) => metrics.replyHits.inc({ list: ServerMetrics.listOf(key) }),
     };
   }

@@ -9,7 +9,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { generateDay } from '../src/store/demo/generator.ts';
 import { listItinerariesByDay, listPassengersByDay, listPois } from '../src/store/day/day-repository.ts';
 import { sqliteSql } from '../src/store/sql/sql.ts';
-import { DayReplyCache, type ReplyKey } from '../src/store/day-replies/day-reply-cache.ts';
+import { DayReplyCache, MAX_PATCHED_RECORDS, type ReplyKey } from '../src/store/day-replies/day-reply-cache.ts';
+import { listText } from '../src/store/day-replies/list-text.ts';
 import { replyEncoding } from '../src/routes/day.ts';
 import { openDatabase } from '../src/store/sql/db.ts';
 import { seedIfEmpty } from '../src/store/demo/seed.ts';
@@ -100,6 +101,123 @@ describe('the cache of the day lists', () => {
     });
     await expect(cache.reply('pois')).rejects.toThrow('disk');
     expect((await cache.reply('pois')).json.toString()).toBe('[]');
+  });
+
+  /**
+   * A cache over a list of records kept here: a build reads them when it starts and answers when
+   * let go (`hold`), and a patch reads the named records at once. `fail` makes the reader answer
+   * that records moved.
+   */
+  function recordLists() {
+    const records = new Map<number, { id: number; name: string; status: string }>();
+    for (let id = 1; id <= 6; id++) records.set(id, { id, name: `P${id}`, status: 'pending' });
+    const snapshot = () => [...records.values()].map((r) => ({ ...r }));
+    let gate: Promise<void> | null = null;
+    const reads: number[][] = [];
+    let builds = 0;
+    const options = { moved: false };
+    const cache = new DayReplyCache(
+      async () => {
+        builds++;
+        const read = snapshot();
+        await gate;
+        return listText(read);
+      },
+      () => true,
+      async (_key, ids, before) => {
+        reads.push([...ids].sort());
+        if (options.moved) return null;
+        const texts = new Map<number, Buffer>();
+        for (const id of ids) {
+          expect(JSON.parse(before(id).toString()).id).toBe(id);
+          const record = records.get(id);
+          if (record) texts.set(id, Buffer.from(JSON.stringify(record)));
+        }
+        return texts;
+      },
+    );
+    const text = async () => (await cache.reply('passengers:7')).json.toString();
+    const hold = () => {
+      const held = deferred<void>();
+      gate = held.promise;
+      return () => {
+        gate = null;
+        held.resolve();
+      };
+    };
+    const set = (id: number, status: string) => {
+      records.get(id)!.status = status;
+      cache.invalidate([{ dayId: 7, lists: ['passengers'], passengers: [id] }]);
+    };
+    return { cache, records, reads, text, hold, set, options, builds: () => builds, fresh: () => JSON.stringify(snapshot()) };
+  }
+
+  it('patches a kept list with the records changes name, and it equals a whole build', async () => {
+    const { reads, text, set, builds, fresh } = recordLists();
+    await text();
+    set(1, 'no_show');
+    expect(await text()).toBe(fresh());
+    set(6, 'delayed');
+    set(3, 'waiting');
+    set(3, 'arrived');
+    expect(await text()).toBe(fresh());
+    expect(reads).toEqual([[1], [3, 6]]);
+    expect(builds()).toBe(1);
+  });
+
+  it('reads again every record named after the base started reading, committed during its read included', async () => {
+    const { reads, text, hold, set, builds, fresh } = recordLists();
+    const release = hold();
+    const first = text();
+    // The base has read; this change commits while it is still under way, and is not in it.
+    set(2, 'no_show');
+    release();
+    expect(JSON.parse(await first)[1].status).toBe('pending');
+    expect(await text()).toBe(fresh());
+    expect(reads).toEqual([[2]]);
+    // The same while a patch runs: a change named during it is read by the next one.
+    set(4, 'delayed');
+    const again = text();
+    set(5, 'waiting');
+    await again;
+    expect(await text()).toBe(fresh());
+    expect(reads).toEqual([[2], [4], [5]]);
+    expect(builds()).toBe(1);
+  });
+
+  it.each<[string, (c: ReturnType<typeof recordLists>) => void]>([
+    ['a change naming no records', (c) => c.cache.invalidate([{ dayId: 7, lists: ['passengers'] }])],
+    ['a change naming an empty list', (c) => c.cache.invalidate([{ dayId: 7, passengers: [] }])],
+    ['a change naming records of the other list only', (c) => c.cache.invalidate([{ dayId: 7, itineraries: [3] }])],
+    ['a change naming ids that are not ids', (c) => c.cache.invalidate([{ dayId: 7, passengers: ['3' as unknown as number] }])],
+    ['a named record not in the list', (c) => c.cache.invalidate([{ dayId: 7, lists: ['passengers'], passengers: [99] }])],
+    ['a record the reader finds moved', (c) => ((c.options.moved = true), c.set(3, 'waiting'))],
+    ['a named record gone', (c) => (c.records.delete(3), c.cache.invalidate([{ dayId: 7, lists: ['passengers'], passengers: [3] }]))],
+    ['every list dropped', (c) => (c.set(3, 'waiting'), c.cache.dropAll())],
+    ['more records named than a patch reads', (c) => c.cache.invalidate([{ dayId: 7, passengers: Array.from({ length: MAX_PATCHED_RECORDS + 1 }, (_, i) => (i % 6) + 1) }])],
+    ['a change to places', (c) => (c.set(3, 'waiting'), c.cache.invalidate([{ pois: true }]))],
+  ])('builds the list whole after %s', async (_what, change) => {
+    const c = recordLists();
+    await c.text();
+    change(c);
+    expect(await c.text()).toBe(c.fresh());
+    expect(c.builds()).toBe(2);
+  });
+
+  it('does not patch a base whose build started before a change naming no records', async () => {
+    const c = recordLists();
+    await c.text();
+    c.set(1, 'waiting');
+    const release = c.hold();
+    const second = c.text();
+    // The whole-list change comes while the patch is under way: that patch is not kept as a base.
+    c.records.get(2)!.name = 'A renamed';
+    c.cache.invalidate([{ dayId: 7 }]);
+    release();
+    await second;
+    c.set(5, 'no_show');
+    expect(await c.text()).toBe(c.fresh());
+    expect(c.builds()).toBe(2);
   });
 
   it.each([
@@ -208,10 +326,84 @@ describe.each(STORES)('the day lists over HTTP, on %s', (store) => {
     const bodies = await Promise.all(Array.from({ length: 25 }, () => get(url)));
     expect(new Set(bodies.map((r) => r.body)).size).toBe(1);
     expect(read).toHaveBeenCalledTimes(1);
-    await post('passenger/setStepStatus/', { status: 'waiting', passengerStepId: (await step()).id });
+    // A move of a passenger names no entries: the list is read whole again.
+    const { passengerId, toId } = await step();
+    const transportId = [await vehicle(0), await vehicle(1)].find((v) => v.departureId !== toId)!.id;
+    expect((await post('passenger/addPassengersToTransport/', { passengerIds: [passengerId], transportId })).statusCode).toBe(200);
     const after = await get(url);
     expect(read).toHaveBeenCalledTimes(2);
     expect(after.body).not.toBe(bodies[0].body);
+    expect(after.body).toBe(JSON.stringify(await listPassengersByDay(ts.sql, dayId)));
+  });
+
+  it('after a step status, notes or checkpoint status, reads again only the entry changed, and the list is the one a fresh read gives', async () => {
+    const whole = { passengers: vi.spyOn(ts.app.store, 'listPassengersByDay'), itineraries: vi.spyOn(ts.app.store, 'listItinerariesByDay') };
+    const some = { passengers: vi.spyOn(ts.app.store, 'passengersOfDay'), itineraries: vi.spyOn(ts.app.store, 'itinerariesOfDay') };
+    await expectListsFresh();
+    const steps = await ts.sql.all<{ id: number; passengerId: number }>(
+      'SELECT s.id, s.passenger_id AS passengerId FROM passenger_step s JOIN passenger p ON p.id = s.passenger_id WHERE p.arrival_day_id = ? ORDER BY s.id',
+      [dayId],
+    );
+    const checkpoints = await ts.sql.all<{ id: number; itineraryId: number }>(
+      'SELECT cp.id, cp.itinerary_id AS itineraryId FROM checkpoint cp JOIN itinerary i ON i.id = cp.itinerary_id WHERE i.arrival_day_id = ? ORDER BY cp.id',
+      [dayId],
+    );
+    const first = steps[0];
+    const last = steps[steps.length - 1];
+    // Changes one after another, each patched onto the list before; two at once, patched together;
+    // the same passenger twice; the first and last entries of each list.
+    const rounds: [string, object, 'passengers' | 'itineraries', number][][] = [
+      [['passenger/setStepStatus/', { status: 'no_show', passengerStepId: first.id }, 'passengers', first.passengerId]],
+      [['passenger/setStepStatus/', { status: 'delayed', passengerStepId: last.id }, 'passengers', last.passengerId]],
+      [
+        ['passenger/save', { id: first.passengerId, notes: 'Fauteuil roulant — « accès PMR »' }, 'passengers', first.passengerId],
+        ['passenger/setStepStatus/', { status: 'waiting', passengerStepId: steps[7].id }, 'passengers', steps[7].passengerId],
+      ],
+      [['transport/setCheckpointStatus/', { status: 'left', checkpointId: checkpoints[0].id }, 'itineraries', checkpoints[0].itineraryId]],
+      [['transport/setCheckpointStatus/', { status: 'arrived', checkpointId: checkpoints.at(-1)!.id }, 'itineraries', checkpoints.at(-1)!.itineraryId]],
+    ];
+    for (const round of rounds) {
+      for (const [url, payload] of round) expect((await post(url, payload)).statusCode).toBe(200);
+      some.passengers.mockClear();
+      some.itineraries.mockClear();
+      await expectListsFresh();
+      for (const list of ['passengers', 'itineraries'] as const) {
+        const named = round.filter((change) => change[2] === list).map((change) => change[3]);
+        expect(some[list].mock.calls.map((call) => [...call[1]].sort()), `${list} read again`).toEqual(named.length ? [[...new Set(named)].sort()] : []);
+      }
+    }
+    expect(whole.passengers.mock.calls.filter((call) => call[0] === dayId)).toHaveLength(1);
+    expect(whole.itineraries.mock.calls.filter((call) => call[0] === dayId)).toHaveLength(1);
+  });
+
+  it('a change committed while a list is being read is in the next list', async () => {
+    const url = `passenger/listByArrivalDay/${dayId}`;
+    const real = ts.app.store.listPassengersByDay.bind(ts.app.store);
+    const gate = deferred<void>();
+    const readDone = deferred<void>();
+    let held = true;
+    const read = vi.spyOn(ts.app.store, 'listPassengersByDay').mockImplementation(async (day) => {
+      const list = await real(day);
+      if (held) {
+        held = false;
+        readDone.resolve();
+        await gate.promise;
+      }
+      return list;
+    });
+    const { id: stepId } = await step();
+    const statusIn = (body: string) => (JSON.parse(body) as PassengerJson[]).flatMap((p) => p.steps).find((s) => s.id === stepId)!.status;
+    const before = get(url);
+    await readDone.promise;
+    // Committed after the read, before the list is kept.
+    expect((await post('passenger/setStepStatus/', { status: 'no_show', passengerStepId: stepId })).statusCode).toBe(200);
+    gate.resolve();
+    expect(statusIn((await before).body)).not.toBe('no_show');
+    const next = (await get(url)).body;
+    expect(statusIn(next)).toBe('no_show');
+    expect(next).toBe(JSON.stringify(await listPassengersByDay(ts.sql, dayId)));
+    // Made from the held read and the step's passenger read again.
+    expect(read).toHaveBeenCalledTimes(1);
   });
 
   it('a failed command drops nothing and changes nothing in the lists', async () => {
@@ -289,6 +481,56 @@ describe.skipIf(!STORES.includes('postgres'))('the day lists of a process that l
     } finally {
       await otherPool.end();
       await ts.app.close();
+    }
+  });
+});
+
+describe.skipIf(!STORES.includes('postgres'))('the day lists of two server processes on one database, on postgres', () => {
+  it("patch in a change made through the other process as soon as they hear of it", async () => {
+    let dayId = 0;
+    const a = await testServer({}, { store: 'postgres', prepare: (db) => void (dayId = generateDay(db, { seed: 11, passengers: 40, itineraries: 6, date: FUTURE })) });
+    const pool = openPool(a.settings.databaseUrl!, { poolSize: 3 });
+    const b = await buildServer({ settings: a.settings, pool, logLine: () => {} });
+    try {
+      await b.ready();
+      await until(() => b.liveBroker.options.unavailable() === null, 'the second process to listen');
+      const agent = await a.tokenFor('agent');
+      const list = async (app: typeof b, which: 'passenger' | 'itinerary') =>
+        (await app.inject({ url: `/mobile-api/connect/${which}/listByArrivalDay/${dayId}`, headers: bearer(agent) })).body;
+      const whole = { passengers: vi.spyOn(b.store, 'listPassengersByDay'), itineraries: vi.spyOn(b.store, 'listItinerariesByDay') };
+      const some = { passengers: vi.spyOn(b.store, 'passengersOfDay'), itineraries: vi.spyOn(b.store, 'itinerariesOfDay') };
+      const before = { passenger: await list(b, 'passenger'), itinerary: await list(b, 'itinerary') };
+      const step = (await a.sql.get<{ id: number; passengerId: number }>(
+        'SELECT s.id, s.passenger_id AS passengerId FROM passenger_step s JOIN passenger p ON p.id = s.passenger_id WHERE p.arrival_day_id = ? ORDER BY s.id LIMIT 1',
+        [dayId],
+      ))!;
+      const checkpoint = (await a.sql.get<{ id: number; itineraryId: number }>(
+        'SELECT cp.id, cp.itinerary_id AS itineraryId FROM checkpoint cp JOIN itinerary i ON i.id = cp.itinerary_id WHERE i.arrival_day_id = ? ORDER BY cp.id LIMIT 1',
+        [dayId],
+      ))!;
+      const post = (url: string, payload: object) => a.app.inject({ method: 'POST', url: `/mobile-api/connect/${url}`, headers: bearer(agent), payload });
+      expect((await post('passenger/setStepStatus/', { status: 'no_show', passengerStepId: step.id })).statusCode).toBe(200);
+      expect((await post('transport/setCheckpointStatus/', { status: 'left', checkpointId: checkpoint.id })).statusCode).toBe(200);
+      // Until the notification comes, the second process may still hand out the list it had.
+      const fresh = { passenger: JSON.stringify(await listPassengersByDay(a.sql, dayId)), itinerary: JSON.stringify(await listItinerariesByDay(a.sql, dayId)) };
+      for (const which of ['passenger', 'itinerary'] as const) {
+        const deadline = Date.now() + 5000;
+        let body = await list(b, which);
+        while (body !== fresh[which] && Date.now() < deadline) {
+          expect(body).toBe(before[which]);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          body = await list(b, which);
+        }
+        expect(body, which).toBe(fresh[which]);
+      }
+      expect(whole.passengers).toHaveBeenCalledTimes(1);
+      expect(whole.itineraries).toHaveBeenCalledTimes(1);
+      expect(some.passengers.mock.calls).toEqual([[dayId, [step.passengerId]]]);
+      expect(some.itineraries.mock.calls).toEqual([[dayId, [checkpoint.itineraryId]]]);
+    } finally {
+      await b.close();
+      await pool.end();
+      await a.app.close();
     }
   });
 });

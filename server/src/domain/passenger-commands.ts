@@ -1,5 +1,5 @@
 // The passenger commands: step status, moving passengers onto a vehicle or off it, notes.
-import { OK, type StepStatus } from '@tandrel/contract';
+import { OK, type StepJson, type StepStatus } from '@tandrel/contract';
 import { badRequest, notFound } from '../core/http-errors.ts';
 import type { CheckpointLink, CommandOutcome, DayTransaction, LiveMessage, StepLink } from '../store/day/day-store.ts';
 
@@ -45,7 +45,10 @@ export async function setStepStatus(tx: DayTransaction, input: { status: StepSta
   // Every choice stamps the step, the same status included: choosing desk check again restarts
   // its 25 minutes.
   await tx.setStepStatus(input.passengerStepId, input.status, now.toISOString());
-  return { reply: OK, messages: [await stepChange(tx, dayId, input.passengerStepId)] };
+  const message = await stepChange(tx, dayId, input.passengerStepId);
+  // Only the step's status and its stamp change: its passenger's entry in the day's passenger list.
+  const passengerId = (message.body as StepJson | null)?.passenger.id;
+  return { reply: OK, messages: [message], ...(passengerId === undefined ? {} : { entries: { dayId, passengers: [passengerId] } }) };
 }
 
 /**
@@ -172,5 +175,6 @@ export async function savePassenger(tx: DayTransaction, input: { id: number; not
   const dayId = await tx.dayOfPassenger(input.id);
   if (dayId === null) throw notFound(`passenger ${input.id} does not exist`);
   if (input.notes !== undefined) await tx.setPassengerNotes(input.id, input.notes);
-  return { reply: OK, messages: [{ dayId, suffix: '/passenger/change', body: await tx.passengerJson(input.id) }] };
+  // The notes are the passenger's own: its entry in the day's passenger list, nothing else.
+  return { reply: OK, messages: [{ dayId, suffix: '/passenger/change', body: await tx.passengerJson(input.id) }], entries: { dayId, passengers: [input.id] } };
 }

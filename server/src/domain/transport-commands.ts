@@ -24,7 +24,11 @@ export async function setCheckpointStatus(tx: DayTransaction, input: { status: C
   const dayId = await tx.dayOfCheckpoint(input.checkpointId);
   if (dayId === null) throw notFound(`checkpoint ${input.checkpointId} does not exist`);
   await tx.setCheckpoint(input.checkpointId, { status: input.status });
-  return { reply: OK, messages: [{ dayId, suffix: '/itinerary/checkpointChange', body: await tx.checkpointJson(input.checkpointId) }] };
+  const body = await tx.checkpointJson(input.checkpointId);
+  // Only the checkpoint's status changes: its itinerary's entry in the day's itinerary list (the
+  // passenger list names checkpoints by id alone).
+  const entries = body ? { entries: { dayId, itineraries: [body.itinerary.id] } } : {};
+  return { reply: OK, messages: [{ dayId, suffix: '/itinerary/checkpointChange', body }], ...entries };
 }
 
 /**

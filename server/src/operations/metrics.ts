@@ -34,6 +34,7 @@ export class ServerMetrics {
   readonly slowConsumerCloses: client.Counter;
   readonly replyBuilds: client.Counter<'list'>;
   readonly replyHits: client.Counter<'list'>;
+  readonly replyPatches: client.Counter<'list'>;
 
   constructor(sources: MetricsSources) {
     const registers = [this.registry];
@@ -103,6 +104,12 @@ export class ServerMetrics {
     this.replyHits = new client.Counter({
       name: 'tandrel_day_reply_hits_total',
       help: "Requests for the day's lists served by a build another request started",
+      labelNames: ['list'],
+      registers,
+    });
+    this.replyPatches = new client.Counter({
+      name: 'tandrel_day_reply_patches_total',
+      help: "Builds of the day's cached lists made from the last build by reading only the records changed since (passengers, itineraries)",
       labelNames: ['list'],
       registers,
     });

@@ -6,7 +6,7 @@ import { badRequest, forbidden } from '../core/http-errors.ts';
 import { CHANGE_ID_HEADER, CHECKPOINT_STATUSES, STEP_STATUSES, UNDO_OF_HEADER, VEHICLE_TYPES, type CommandBodies, type CommandPath } from '@tandrel/contract';
 import type { ChangeAuthor } from '../store/day/change-history.ts';
 import { isReadOnly } from '../types.ts';
-import type { CommandOutcome, DayTransaction } from '../store/day/day-store.ts';
+import type { CommandOutcome, DayTransaction, ReplyChange } from '../store/day/day-store.ts';
 import { changesOfMessages, type DayList } from '../store/day-replies/day-reply-cache.ts';
 import { addPassengersToTransport, removePassengerFromTransport, savePassenger, setStepStatus } from '../domain/passenger-commands.ts';
 import { createVehicle, editVehicle, setCheckpointStatus, setMeetingPoint } from '../domain/transport-commands.ts';
@@ -91,12 +91,28 @@ type EveryBodyRead = { [P in CommandPath]: Reads<(typeof BODIES)[P], CommandBodi
 export const BODIES_READ_THE_CONTRACT: [EveryBodyRead] extends [true] ? true : never = true;
 
 /**
- * A step's status and a passenger's notes are only in the passenger list. A company or a driver
- * is embedded in the itinerary lists of every day it served, past days included, which get no message.
+ * A step's status and a passenger's notes are only in the passenger list, in their passenger's
+ * entry, and a checkpoint's status only in its itinerary's entry of the itinerary list: those
+ * commands name the entries (`entriesOf`), which a cached list may then read again alone. A company
+ * or a driver is embedded in the itinerary lists of every day it served, past days included, which
+ * get no message.
  */
-type Touches = DayList[] | 'everyDay';
-const PASSENGERS_ONLY: Touches = ['passengers'];
+type Touches = DayList[] | { entriesOf: DayList } | 'everyDay';
+const PASSENGER_ENTRIES: Touches = { entriesOf: 'passengers' };
+const ITINERARY_ENTRIES: Touches = { entriesOf: 'itineraries' };
 const EVERY_DAY: Touches = 'everyDay';
+
+/** What the command's outcome makes stale, by what the route knows it touches. */
+function staleOf(outcome: CommandOutcome<unknown>, touches: Touches | undefined): ReplyChange[] {
+  if (touches === 'everyDay') return [{ everyDay: true }];
+  if (touches === undefined || Array.isArray(touches)) return changesOfMessages(outcome.messages, touches);
+  const list = touches.entriesOf;
+  const entries = outcome.entries;
+  const changes = changesOfMessages([...outcome.messages, ...(entries ? [entries] : [])], [list]);
+  const ids = entries?.[list];
+  // The rule names the entries of one day; the other days of its messages, if any, are read whole.
+  return ids?.length ? changes.map((change) => ('dayId' in change && change.dayId === entries!.dayId ? { ...change, [list]: [...new Set(ids)] } : change)) : changes;
+}
 
 /** The client only hides its controls from read-only users; the server refuses their changes. */
 async function refuseReadOnly(request: FastifyRequest): Promise<void> {
@@ -148,7 +164,7 @@ export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
     const author = authorOf(request);
     const outcome = await app.store.transaction(async (tx) => {
       const done = await rule(tx);
-      return { ...done, stale: touches === 'everyDay' ? [{ everyDay: true as const }] : changesOfMessages(done.messages, touches) };
+      return { ...done, stale: staleOf(done, touches) };
     }, author);
     // The change's id, for an undo of it to name.
     reply.header(CHANGE_ID_HEADER, author.requestId);
@@ -158,7 +174,7 @@ export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
   };
 
   app.post('/connect/passenger/setStepStatus/', { ...change, schema: { body: stepStatusBody } }, async (request, reply) =>
-    publish(request, reply, (tx) => setStepStatus(tx, request.body, new Date()), PASSENGERS_ONLY),
+    publish(request, reply, (tx) => setStepStatus(tx, request.body, new Date()), PASSENGER_ENTRIES),
   );
 
   app.post('/connect/passenger/addPassengersToTransport/', { ...change, schema: { body: addPassengersBody } }, async (request, reply) =>
@@ -170,7 +186,7 @@ export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
   );
 
   app.post('/connect/passenger/save', { ...change, schema: { body: passengerBody } }, async (request, reply) =>
-    publish(request, reply, (tx) => savePassenger(tx, request.body), PASSENGERS_ONLY),
+    publish(request, reply, (tx) => savePassenger(tx, request.body), PASSENGER_ENTRIES),
   );
 
   app.post('/connect/transport/setMeetingPoint/', { ...change, schema: { body: meetingPointBody } }, async (request, reply) =>
@@ -178,7 +194,7 @@ export const commandRoutes: FastifyPluginAsyncZod = async (app) => {
   );
 
   app.post('/connect/transport/setCheckpointStatus/', { ...change, schema: { body: checkpointStatusBody } }, async (request, reply) =>
-    publish(request, reply, (tx) => setCheckpointStatus(tx, request.body)),
+    publish(request, reply, (tx) => setCheckpointStatus(tx, request.body), ITINERARY_ENTRIES),
   );
 
   app.post('/connect/transport/save', { ...change, schema: { body: transportBody } }, async (request, reply) => {

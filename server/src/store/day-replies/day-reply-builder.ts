@@ -4,7 +4,9 @@
 import { Worker } from 'node:worker_threads';
 import { z } from 'zod';
 import type { DayStore } from '../day/day-store.ts';
-import type { DayList, ReplyBuilder, ReplyKey } from './day-reply-cache.ts';
+import type { PassengerJson } from '@tandrel/contract';
+import type { DayList, DayListKey, RecordReader, ReplyBuilder, ReplyKey } from './day-reply-cache.ts';
+import { listText, RecordIndex, type ListText } from './list-text.ts';
 import { poiReply } from './reply-schemas.ts';
 
 export interface BuildRequest {
@@ -13,11 +15,11 @@ export interface BuildRequest {
   dayId: number;
 }
 
-export type BuildAnswer = { id: number; json: ArrayBuffer } | { id: number; error: string; code?: string };
+export type BuildAnswer = { id: number; json: ArrayBuffer; ids: ArrayBuffer; bounds: ArrayBuffer } | { id: number; error: string; code?: string };
 
 const poiList = z.array(poiReply);
 
-function parseKey(key: Exclude<ReplyKey, 'pois'>): { list: DayList; dayId: number } {
+function parseKey(key: DayListKey): { list: DayList; dayId: number } {
   const [list, day] = key.split(':');
   return { list: list as DayList, dayId: Number(day) };
 }
@@ -35,7 +37,26 @@ export function storeReplyBuilder(store: DayStore): ReplyBuilder {
     if (key === 'pois') return poisJson(store);
     const { list, dayId } = parseKey(key);
     const records = list === 'passengers' ? await store.listPassengersByDay(dayId) : await store.listItinerariesByDay(dayId);
-    return Buffer.from(JSON.stringify(records));
+    return listText(records);
+  };
+}
+
+/**
+ * Reads changed records of a day list through the store, on the server's thread: a few indexed
+ * reads. A passenger whose name changed would sit elsewhere in the list (it is sorted by name), and
+ * the list is then built whole; an itinerary's place is its id.
+ */
+export function storeRecordReader(store: DayStore): RecordReader {
+  return async (key, ids, before) => {
+    const { list, dayId } = parseKey(key);
+    const records = list === 'passengers' ? await store.passengersOfDay(dayId, ids) : await store.itinerariesOfDay(dayId, ids);
+    if (records.length !== ids.length) return null;
+    const texts = new Map<number, Buffer>();
+    for (const record of records) {
+      if (list === 'passengers' && (JSON.parse(before(record.id).toString()) as PassengerJson).fullName !== (record as PassengerJson).fullName) return null;
+      texts.set(record.id, Buffer.from(JSON.stringify(record)));
+    }
+    return texts;
   };
 }
 
@@ -48,7 +69,7 @@ export function storeReplyBuilder(store: DayStore): ReplyBuilder {
 export class SqliteThreadBuilder {
   private worker: Worker | null = null;
   private nextId = 0;
-  private readonly waiting = new Map<number, { resolve: (json: Buffer) => void; reject: (error: Error) => void }>();
+  private readonly waiting = new Map<number, { resolve: (text: ListText) => void; reject: (error: Error) => void }>();
 
   constructor(
     private readonly file: string,
@@ -58,7 +79,7 @@ export class SqliteThreadBuilder {
   readonly build: ReplyBuilder = (key) => {
     if (key === 'pois') return poisJson(this.store);
     const request: BuildRequest = { id: ++this.nextId, ...parseKey(key) };
-    return new Promise<Buffer>((resolve, reject) => {
+    return new Promise<ListText>((resolve, reject) => {
       this.waiting.set(request.id, { resolve, reject });
       this.thread().postMessage(request);
     });
@@ -82,7 +103,7 @@ export class SqliteThreadBuilder {
     worker.on('message', (answer: BuildAnswer) => {
       const waiter = this.waiting.get(answer.id);
       this.waiting.delete(answer.id);
-      if ('json' in answer) waiter?.resolve(Buffer.from(answer.json));
+      if ('json' in answer) waiter?.resolve({ json: Buffer.from(answer.json), index: new RecordIndex(new Float64Array(answer.ids), new Uint32Array(answer.bounds)) });
       else waiter?.reject(Object.assign(new Error(`building a day list failed: ${answer.error}`), { code: answer.code }));
     });
     const fail = (error: Error) => {

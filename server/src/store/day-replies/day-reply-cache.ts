@@ -4,16 +4,31 @@
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import type { DayList, ReplyChange } from '../day/day-store.ts';
+import type { ListText, RecordIndex } from './list-text.ts';
 
 export type { DayList, ReplyChange } from '../day/day-store.ts';
 
+/** One list of one day. */
+export type DayListKey = `${DayList}:${number}`;
+
 /** "pois" (the system's places), or one list of one day. */
-export type ReplyKey = 'pois' | `${DayList}:${number}`;
+export type ReplyKey = 'pois' | DayListKey;
 
 export type ReplyEncoding = 'br' | 'gzip' | 'identity';
 
-/** Makes a list's JSON text from the data as committed when the call is made, or later. */
-export type ReplyBuilder = (key: ReplyKey) => Promise<Buffer>;
+/**
+ * Makes a list's JSON text from the data as committed when the call is made, or later; a day
+ * list's comes with the place of each record in it, so that changed records can be put in later.
+ */
+export type ReplyBuilder = (key: ReplyKey) => Promise<Buffer | ListText>;
+
+/**
+ * Reads the given records of a day list as committed when the call is made, or later: each one's
+ * text as a build of the whole list writes it. Null when one of them is gone, has moved to another
+ * day or would now sit elsewhere in the list (`before` gives a record's text in the list the texts
+ * are for): the list is then built whole.
+ */
+export type RecordReader = (key: DayListKey, ids: number[], before: (id: number) => Buffer) => Promise<Map<number, Buffer> | null>;
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -27,7 +42,11 @@ const GZIP_OPTIONS = { level: 6 };
 export class CachedReply {
   private readonly encoded = new Map<'br' | 'gzip', Promise<Buffer>>();
 
-  constructor(readonly json: Buffer) {}
+  constructor(
+    readonly json: Buffer,
+    /** Where each record lies in `json`: a day list's, never the places'. */
+    readonly index: RecordIndex | null = null,
+  ) {}
 
   body(encoding: ReplyEncoding): Promise<Buffer> {
     if (encoding === 'identity') return Promise.resolve(this.json);
@@ -43,6 +62,20 @@ export class CachedReply {
 /** Beyond this many lists the least recently asked for is dropped (days of the past, mostly). */
 const MAX_ENTRIES = 16;
 
+/**
+ * Beyond this many records named since a list's last build, the list is built whole again: a patch
+ * reads each named record by id, which only pays for a few of them.
+ */
+export const MAX_PATCHED_RECORDS = 200;
+
+/** The build a list's next one may be made from by reading only the records changed since. */
+interface Base {
+  reply: CachedReply & { index: RecordIndex };
+  /** The number of the last change noted when this build started reading (see `changes`). */
+  startedAt: number;
+  era: number;
+}
+
 interface Entry {
   /** What a request is handed now: a build asked for after the last change, or null. */
   current: Promise<CachedReply> | null;
@@ -50,6 +83,13 @@ interface Entry {
   running: boolean;
   /** The build to start when the running one ends; it reads after every change made until then. */
   queued: { reply: Promise<CachedReply>; start: () => void } | null;
+  /** The last build kept, or null when none may be patched any more. */
+  base: Base | null;
+  /** The changes since `base` started reading that named the records they changed (in order). */
+  named: { at: number; ids: number[] }[];
+  namedCount: number;
+  /** The number of the last change to this list that named no records: no build started before it may be patched. */
+  droppedAt: number;
 }
 
 /**
@@ -62,13 +102,28 @@ interface Entry {
  * it, waiting for it if it is under way. While a build runs, a new one is queued behind it rather
  * than run beside it: it has not started, so every request arriving until it does may share it,
  * changes or not. A request keeps the build it was handed; nothing expires by time.
+ *
+ * A new build need not read the whole list. A change that names the records it changed in place
+ * (a step's status: its passenger's entry, nothing else) lets the next build start from the last
+ * one kept (its base) and read only the records named since the base STARTED reading: a change
+ * committed while the base was reading may or may not be in it, so it is read again. That build is
+ * then as fresh as one that read everything when it started. A change to a list that names no
+ * records, `dropAll`, a base built while not listening or in an earlier era, a named record missing
+ * from the base, and a record that is gone, moved to another day or would sit elsewhere in the
+ * list, all lead to a build of the whole list, as before.
  */
 export class DayReplyCache {
   private readonly entries = new Map<ReplyKey, Entry>();
   /** Counts `dropAll` calls: a build that started before the last one is not kept. */
   private era = 0;
-  /** Told of every build started and every request that shares a build it did not start (the metrics). */
-  observer: { built(key: ReplyKey): void; shared(key: ReplyKey): void } | null = null;
+  /** Counts the changes noted (`invalidate`), each numbered by the count after it. */
+  private changes = 0;
+  /**
+   * Told of every build started (`built` for a build of the whole list, `patched` for one from
+   * the last build and the records changed since) and every request that shares a build it did not
+   * start (the metrics).
+   */
+  observer: { built(key: ReplyKey): void; shared(key: ReplyKey): void; patched?(key: ReplyKey): void } | null = null;
 
   constructor(
     private readonly build: ReplyBuilder,
@@ -78,6 +133,8 @@ export class DayReplyCache {
      * build still answers the requests that share it; the next request builds again.
      */
     private readonly mayKeep: () => boolean = () => true,
+    /** Reads changed records for a patch; without it every build reads the whole list. */
+    private readonly readRecords: RecordReader | null = null,
   ) {}
 
   /** The list as of now: the current build, or a new one when a change has dropped it. */
@@ -87,7 +144,7 @@ export class DayReplyCache {
       // Most recently asked for goes last, so that the first in the map is the one to drop.
       this.entries.delete(key);
     } else {
-      entry = { current: null, running: false, queued: null };
+      entry = { current: null, running: false, queued: null, base: null, named: [], namedCount: 0, droppedAt: this.changes };
     }
     this.entries.set(key, entry);
     if (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
@@ -106,17 +163,24 @@ export class DayReplyCache {
   private run(key: ReplyKey, entry: Entry): Promise<CachedReply> {
     entry.running = true;
     const era = this.era;
+    const startedAt = this.changes;
     const keep = this.mayKeep();
-    this.observer?.built(key);
-    const reply = this.build(key).then((json) => new CachedReply(json));
+    const patch = keep ? this.patchOf(key, entry) : null;
+    const reply = patch ? this.patched(key as DayListKey, patch.base, patch.ids) : this.whole(key);
     const settled = () => {
       entry.running = false;
       const next = entry.queued;
       entry.queued = null;
       next?.start();
     };
-    reply.then(() => {
-      if ((!keep || era !== this.era) && entry.current === reply) entry.current = null;
+    reply.then((built) => {
+      if (!keep || era !== this.era) {
+        if (entry.current === reply) entry.current = null;
+      } else if (built.index && startedAt >= entry.droppedAt) {
+        entry.base = { reply: built as Base['reply'], startedAt, era };
+        entry.named = entry.named.filter((change) => change.at > startedAt);
+        entry.namedCount = entry.named.reduce((sum, change) => sum + change.ids.length, 0);
+      }
       settled();
     }, () => {
       // A failed build is not kept: the next request tries again.
@@ -124,6 +188,33 @@ export class DayReplyCache {
       settled();
     });
     return reply;
+  }
+
+  private whole(key: ReplyKey): Promise<CachedReply> {
+    this.observer?.built(key);
+    return this.build(key).then((text) => (Buffer.isBuffer(text) ? new CachedReply(text) : new CachedReply(text.json, text.index)));
+  }
+
+  /** The base to patch and the records to read again, or null when the list must be built whole. */
+  private patchOf(key: ReplyKey, entry: Entry): { base: Base['reply']; ids: number[] } | null {
+    const base = entry.base;
+    if (key === 'pois' || !this.readRecords || !base || base.era !== this.era || base.startedAt < entry.droppedAt) return null;
+    const ids = new Set<number>();
+    for (const change of entry.named) if (change.at > base.startedAt) for (const id of change.ids) ids.add(id);
+    if (ids.size > MAX_PATCHED_RECORDS) return null;
+    for (const id of ids) if (base.reply.index.position(id) === undefined) return null;
+    return { base: base.reply, ids: [...ids] };
+  }
+
+  private async patched(key: DayListKey, base: Base['reply'], ids: number[]): Promise<CachedReply> {
+    // Nothing named since the base started (its successor failed): the base is still as fresh.
+    if (ids.length === 0) return base;
+    this.observer?.patched?.(key);
+    const index = base.index;
+    const texts = await this.readRecords!(key, ids, (id) => index.text(base.json, index.position(id)!));
+    if (!texts || texts.size !== ids.length || ids.some((id) => !texts.has(id))) return this.whole(key);
+    const next = index.replace(base.json, texts);
+    return new CachedReply(next.json, next.index);
   }
 
   private later(key: ReplyKey, entry: Entry): NonNullable<Entry['queued']> {
@@ -145,15 +236,29 @@ export class DayReplyCache {
    */
   invalidate(changes: Iterable<ReplyChange>): void {
     for (const change of changes) {
-      const touched = (key: ReplyKey) =>
-        'dayId' in change
-          ? (change.lists ?? DAY_LISTS).some((list) => key === `${list}:${change.dayId}`)
-          : 'pois' in change || key !== 'pois';
+      const at = ++this.changes;
       for (const [key, entry] of this.entries) {
+        const ids = touchedBy(change, key);
+        if (ids === null) continue;
+        if (ids === 'whole') {
+          this.forgetBase(entry, at);
+        } else {
+          entry.named.push({ at, ids });
+          entry.namedCount += ids.length;
+          if (entry.namedCount > MAX_PATCHED_RECORDS) this.forgetBase(entry, at);
+        }
         // A queued build has not started yet: it will read this change too.
-        if (touched(key)) entry.current = entry.queued?.reply ?? null;
+        entry.current = entry.queued?.reply ?? null;
       }
     }
+  }
+
+  /** No build started before change `at` may be patched: the next build reads the whole list. */
+  private forgetBase(entry: Entry, at: number): void {
+    entry.base = null;
+    entry.named = [];
+    entry.namedCount = 0;
+    entry.droppedAt = at;
   }
 
   /**
@@ -162,8 +267,24 @@ export class DayReplyCache {
    */
   dropAll(): void {
     this.era++;
-    for (const entry of this.entries.values()) entry.current = entry.queued?.reply ?? null;
+    const at = ++this.changes;
+    for (const entry of this.entries.values()) {
+      this.forgetBase(entry, at);
+      entry.current = entry.queued?.reply ?? null;
+    }
   }
+}
+
+/**
+ * Whether a change touches a list: null when it does not, the records it changed in place when it
+ * names them (valid ids only), else 'whole'.
+ */
+function touchedBy(change: ReplyChange, key: ReplyKey): number[] | 'whole' | null {
+  if (!('dayId' in change)) return 'pois' in change || key !== 'pois' ? 'whole' : null;
+  const list = (change.lists ?? DAY_LISTS).find((l) => key === `${l}:${change.dayId}`);
+  if (!list) return null;
+  const ids: unknown = change[list];
+  return Array.isArray(ids) && ids.length > 0 && ids.every((id) => Number.isSafeInteger(id) && id > 0) ? (ids as number[]) : 'whole';
 }
 
 const DAY_LISTS: DayList[] = ['passengers', 'itineraries'];

@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { listItinerariesByDay, listPassengersByDay } from '../day/day-repository.ts';
 import { sqliteSql } from '../sql/sql.ts';
 import type { BuildRequest, BuildAnswer } from './day-reply-builder.ts';
+import { listText } from './list-text.ts';
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
@@ -27,11 +28,13 @@ parentPort!.on('message', async ({ id, list, dayId }: BuildRequest) => {
     } finally {
       db.prepare('COMMIT').run();
     }
-    const json = Buffer.from(JSON.stringify(records));
+    const { json, index } = listText(records as { id: number }[]);
     // A large buffer owns its memory, which then moves to the server's thread without a copy.
     const own = json.byteOffset === 0 && json.byteLength === json.buffer.byteLength;
-    const body = own ? json.buffer : new Uint8Array(json).buffer;
-    parentPort!.postMessage({ id, json: body } satisfies BuildAnswer, [body as ArrayBuffer]);
+    const body = (own ? json.buffer : new Uint8Array(json).buffer) as ArrayBuffer;
+    const ids = index.ids.buffer as ArrayBuffer;
+    const bounds = index.bounds.buffer as ArrayBuffer;
+    parentPort!.postMessage({ id, json: body, ids, bounds } satisfies BuildAnswer, [body, ids, bounds]);
   } catch (error) {
     // The database's own code goes with the text, so that a damaged file answers as one (503).
     const code = (error as { code?: unknown } | null)?.code;

@@ -175,9 +175,9 @@ function compareText(a: string, b: string): number {
 }
 
 /** `where` is one of this file's own conditions on `p`, never outside text. */
-async function passengersWhere(sql: Sql, where: string, param: number, pois: PoiLoader): Promise<PassengerJson[]> {
-  const rows = byName(await sql.all<PassengerRow>(`${PASSENGER_SELECT} WHERE ${where}`, [param]));
-  const steps = await sql.all<StepRow>(`${STEP_SELECT} WHERE ${where} ${STEP_ORDER}`, [param]);
+async function passengersWhere(sql: Sql, where: string, params: unknown[], pois: PoiLoader): Promise<PassengerJson[]> {
+  const rows = byName(await sql.all<PassengerRow>(`${PASSENGER_SELECT} WHERE ${where}`, params));
+  const steps = await sql.all<StepRow>(`${STEP_SELECT} WHERE ${where} ${STEP_ORDER}`, params);
   const poi = await pois([...rows.map((r) => r.arrivalPoiId), ...steps.map((r) => r.poiId)]);
   const byId = new Map<number, PassengerJson>();
   const list = rows.map((row) => {
@@ -200,11 +200,26 @@ async function passengersWhere(sql: Sql, where: string, param: number, pois: Poi
 
 /** The passengers of a day by name (accent- and case-blind), each with its steps in journey order. */
 export function listPassengersByDay(sql: Sql, dayId: number): Promise<PassengerJson[]> {
-  return passengersWhere(sql, 'p.arrival_day_id = ?', dayId, everyPoi(sql));
+  return passengersWhere(sql, 'p.arrival_day_id = ?', [dayId], everyPoi(sql));
+}
+
+/** One `?` for each id: the ids themselves are bound, never written into the statement. */
+function idList(ids: readonly number[]): string {
+  if (ids.length === 0) throw new Error('an id list needs at least one id');
+  return ids.map(() => '?').join(', ');
+}
+
+/**
+ * The passengers among `ids` that travel on the day, in the day list's order and shape: the entries
+ * to put in place of theirs in a list read before. A passenger that is gone or on another day is
+ * left out.
+ */
+export function passengersOfDay(sql: Sql, dayId: number, ids: readonly number[]): Promise<PassengerJson[]> {
+  return passengersWhere(sql, `p.arrival_day_id = ? AND p.id IN (${idList(ids)})`, [dayId, ...ids], namedPois(sql));
 }
 
 export async function passengerJson(sql: Sql, passengerId: number): Promise<PassengerJson | null> {
-  return (await passengersWhere(sql, 'p.id = ?', passengerId, namedPois(sql)))[0] ?? null;
+  return (await passengersWhere(sql, 'p.id = ?', [passengerId], namedPois(sql)))[0] ?? null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -330,12 +345,12 @@ interface StepLinkRow {
  * Checkpoints matching `where` (one of this file's own conditions on `cp`), with their step
  * references: three queries, whatever the number of checkpoints.
  */
-async function checkpointsWhere(sql: Sql, where: string, param: number, poi: PoiSource): Promise<CheckpointJson[]> {
+async function checkpointsWhere(sql: Sql, where: string, params: unknown[], poi: PoiSource): Promise<CheckpointJson[]> {
   const rows = await sql.all<CheckpointRow>(
     `SELECT cp.id, cp.itinerary_id AS itineraryId, cp.number, cp.status, cp.poi_id AS poiId
       FROM checkpoint cp JOIN itinerary i ON i.id = cp.itinerary_id
       WHERE ${where} ORDER BY cp.itinerary_id, cp.number, cp.id`,
-    [param],
+    params,
   );
   const byId = new Map<number, CheckpointJson>();
   const list = rows.map((row) => {
@@ -356,7 +371,7 @@ async function checkpointsWhere(sql: Sql, where: string, param: number, poi: Poi
       `SELECT s.id, s.passenger_id AS passengerId, s.${column} AS checkpointId
         FROM passenger_step s JOIN checkpoint cp ON cp.id = s.${column} JOIN itinerary i ON i.id = cp.itinerary_id
         WHERE ${where} ORDER BY s.id`,
-      [param],
+      params,
     );
   for (const link of await links('to_checkpoint_id')) byId.get(link.checkpointId)?.stepsIn.push({ id: link.id, passenger: { id: link.passengerId } });
   for (const link of await links('from_checkpoint_id')) byId.get(link.checkpointId)?.stepsOut.push({ id: link.id, passenger: { id: link.passengerId } });
@@ -366,16 +381,16 @@ async function checkpointsWhere(sql: Sql, where: string, param: number, poi: Poi
 export async function checkpointJson(sql: Sql, checkpointId: number): Promise<CheckpointJson | null> {
   const poiId = await sql.value<number | null>('SELECT poi_id FROM checkpoint WHERE id = ?', [checkpointId]);
   if (poiId === undefined) return null;
-  return (await checkpointsWhere(sql, 'cp.id = ?', checkpointId, await somePois(sql, [poiId])))[0] ?? null;
+  return (await checkpointsWhere(sql, 'cp.id = ?', [checkpointId], await somePois(sql, [poiId])))[0] ?? null;
 }
 
 /** `where` is one of this file's own conditions on `i`, never outside text. */
-async function itinerariesWhere(sql: Sql, where: string, param: number, pois: PoiLoader): Promise<ItineraryJson[]> {
-  const ids = (await sql.all<{ id: number }>(`SELECT i.id FROM itinerary i WHERE ${where} ORDER BY i.id`, [param])).map((r) => r.id);
-  const transports = await sql.all<TransportRow>(`${TRANSPORT_SELECT} WHERE ${where}`, [param]);
+async function itinerariesWhere(sql: Sql, where: string, params: unknown[], pois: PoiLoader): Promise<ItineraryJson[]> {
+  const ids = (await sql.all<{ id: number }>(`SELECT i.id FROM itinerary i WHERE ${where} ORDER BY i.id`, params)).map((r) => r.id);
+  const transports = await sql.all<TransportRow>(`${TRANSPORT_SELECT} WHERE ${where}`, params);
   const checkpointPois = await sql.all<{ poiId: number | null }>(
     `SELECT cp.poi_id AS poiId FROM checkpoint cp JOIN itinerary i ON i.id = cp.itinerary_id WHERE ${where}`,
-    [param],
+    params,
   );
   const poi = await pois([...transports.map((t) => t.meetingPointId), ...checkpointPois.map((c) => c.poiId)]);
   const byId = new Map<number, ItineraryJson>();
@@ -388,17 +403,22 @@ async function itinerariesWhere(sql: Sql, where: string, param: number, pois: Po
     const itinerary = byId.get(row.itineraryId);
     if (itinerary) itinerary.transport = transportOf(row, poi);
   }
-  for (const checkpoint of await checkpointsWhere(sql, where, param, poi)) byId.get(checkpoint.itinerary.id)?.checkpoints.push(checkpoint);
+  for (const checkpoint of await checkpointsWhere(sql, where, params, poi)) byId.get(checkpoint.itinerary.id)?.checkpoints.push(checkpoint);
   return list;
 }
 
 /** The itineraries of a day, each with its transport and its checkpoints in route order. */
 export function listItinerariesByDay(sql: Sql, dayId: number): Promise<ItineraryJson[]> {
-  return itinerariesWhere(sql, 'i.arrival_day_id = ?', dayId, everyPoi(sql));
+  return itinerariesWhere(sql, 'i.arrival_day_id = ?', [dayId], everyPoi(sql));
+}
+
+/** The itineraries among `ids` of the day, in the day list's order and shape (see `passengersOfDay`). */
+export function itinerariesOfDay(sql: Sql, dayId: number, ids: readonly number[]): Promise<ItineraryJson[]> {
+  return itinerariesWhere(sql, `i.arrival_day_id = ? AND i.id IN (${idList(ids)})`, [dayId, ...ids], namedPois(sql));
 }
 
 export async function itineraryJson(sql: Sql, itineraryId: number): Promise<ItineraryJson | null> {
-  return (await itinerariesWhere(sql, 'i.id = ?', itineraryId, namedPois(sql)))[0] ?? null;
+  return (await itinerariesWhere(sql, 'i.id = ?', [itineraryId], namedPois(sql)))[0] ?? null;
 }
 
 /** The arrival day a record belongs to, so that its change is published on that day's queues. */

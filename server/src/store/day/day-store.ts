@@ -26,8 +26,13 @@ export type DayList = 'passengers' | 'itineraries';
 
 /** What a committed change touched. */
 export type ReplyChange =
-  /** Records of this day: the passenger list (passengers, steps), the itinerary list (itineraries, checkpoints, transports), or both. */
-  | { dayId: number; lists?: DayList[] }
+  /**
+   * Records of this day: the passenger list (passengers, steps), the itinerary list (itineraries,
+   * checkpoints, transports), or both. Ids given for a list name every entry of it the change
+   * altered, each in place (no entry added, removed or moved in the list's order), so that a cached
+   * list may read those entries again and keep the rest; a list touched without ids is read whole.
+   */
+  | { dayId: number; lists?: DayList[]; passengers?: number[]; itineraries?: number[] }
   /** Records every day's lists may embed: companies and drivers (past days included). */
   | { everyDay: true }
   /** Places: the POI list, and every day's lists, which embed them. */
@@ -53,6 +58,12 @@ export interface CommandOutcome<T = { result: 'ok' }> {
    * with the messages to every server process that shares the database.
    */
   stale?: ReplyChange[];
+  /**
+   * Set by a rule that knows exactly what its change does to the day's lists: the passengers and
+   * itineraries whose entries it altered in place, and nothing else in those lists (see
+   * `ReplyChange`). The route decides which lists the command touches; these name their entries.
+   */
+  entries?: { dayId: number; passengers?: number[]; itineraries?: number[] };
 }
 
 /** A passenger's step as the rules follow its links. */
@@ -194,6 +205,10 @@ export interface DayStore {
   listPois(): Promise<PoiJson[]>;
   listPassengersByDay(dayId: number): Promise<PassengerJson[]>;
   listItinerariesByDay(dayId: number): Promise<ItineraryJson[]>;
+  /** The day's passengers among `ids`, each as the day's list gives it; one gone or on another day is left out. */
+  passengersOfDay(dayId: number, ids: readonly number[]): Promise<PassengerJson[]>;
+  /** The day's itineraries among `ids`, each as the day's list gives it; one gone or on another day is left out. */
+  itinerariesOfDay(dayId: number, ids: readonly number[]): Promise<ItineraryJson[]>;
   listCompanies(): Promise<CompanyWithDriversJson[]>;
   listDrivers(): Promise<DriverWithCompanyJson[]>;
   /**

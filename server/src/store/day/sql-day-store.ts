@@ -14,8 +14,10 @@ import {
   dayOfStep,
   itineraryJson,
   listArrivalDays,
+  itinerariesOfDay,
   listItinerariesByDay,
   listPassengersByDay,
+  passengersOfDay,
   listPois,
   passengerJson,
   stepJson,
@@ -477,6 +479,12 @@ export class SqlDayStore implements DayStore {
   }
   listItinerariesByDay(dayId: number) {
     return this.db.read((sql) => listItinerariesByDay(sql, dayId));
+  }
+  passengersOfDay(dayId: number, ids: readonly number[]) {
+    return this.db.read((sql) => passengersOfDay(sql, dayId, ids));
+  }
+  itinerariesOfDay(dayId: number, ids: readonly number[]) {
+    return this.db.read((sql) => itinerariesOfDay(sql, dayId, ids));
   }
   listCompanies() {
     return this.db.read((sql) => listCompanies(sql));
