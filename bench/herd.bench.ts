@@ -1,7 +1,9 @@
 // The herd: every tablet of the arrivals hall reloads the same big day at once (the tab shell
 // reloads 3 s after the network comes back), while 100 live clients listen and a client changes
 // a status every 50 ms. Run against the day lists read per request (uncached) and against the
-// cached lists, one after the other, on the same database file, each server in a fresh process.
+// cached lists, one after the other, on the same database file, each server in a fresh process;
+// the cached lists twice: on a server that has built none yet, and on one where the day was opened
+// once before the herd (as after a Wi-Fi drop, on a server that has been running).
 // Then the bytes of the day's lists on the wire, raw and compressed.
 //
 // Processes: the server alone; the 100 listeners and the status changes in one (one clock for
@@ -160,10 +162,28 @@ interface HerdRun {
   server: ServerWindow;
 }
 
-async function herd(label: string, cached: boolean, dataDir: string, password: string, dayId: number, stepIds: number[]): Promise<HerdRun> {
+/** One client opens the day: the lists a tablet's reload finds on a server that has been running. */
+async function openDayOnce(base: string, token: string, dayId: number): Promise<void> {
+  for (const list of ['listPoi', `passenger/listByArrivalDay/${dayId}`, `itinerary/listByArrivalDay/${dayId}`]) {
+    const reply = await fetch(`${base}/mobile-api/connect/${list}`, { headers: { ...headersOf(token), 'accept-encoding': ACCEPT_ENCODING } });
+    await reply.arrayBuffer();
+    if (reply.status !== 200) throw new Error(`${list} answered ${reply.status}`);
+  }
+}
+
+async function herd(
+  label: string,
+  cached: boolean,
+  dataDir: string,
+  password: string,
+  dayId: number,
+  stepIds: number[],
+  openedBefore = false,
+): Promise<HerdRun> {
   const server = await startServerProcess({ dataDir, password, cached });
   try {
     const token = await signIn(server.base, password);
+    if (openedBefore) await openDayOnce(server.base, token, dayId);
     const liveChild = child({ role: 'live', base: server.base, token, dayId, stepIds });
     const loaderChildren = Array.from({ length: LOADER_PROCESSES }, (_, i) =>
       child({ role: 'loaders', base: server.base, token, dayId, clients: Math.floor(LOADERS / LOADER_PROCESSES) + (i < LOADERS % LOADER_PROCESSES ? 1 : 0) }),
@@ -236,9 +256,12 @@ async function main(): Promise<void> {
     db.close();
     console.log(`today's demo day of ${PASSENGERS.toLocaleString('en')} passengers (TANDREL_DEMO_PASSENGERS); ${LOADERS} loading clients, ${LISTENERS} live clients, a status change every ${COMMAND_EVERY_MS} ms`);
     // Each run changes other steps, so that every echo is told apart.
-    const half = Math.floor(stepIds.length / 2);
-    if (!process.env.BENCH_HERD_AFTER_ONLY) report(await herd('before (lists read per request)', false, dataDir, password, dayId, stepIds.slice(0, half)));
-    report(await herd('after (lists built once per change)', true, dataDir, password, dayId, stepIds.slice(half)));
+    const third = Math.floor(stepIds.length / 3);
+    if (!process.env.BENCH_HERD_AFTER_ONLY) report(await herd('before (lists read per request)', false, dataDir, password, dayId, stepIds.slice(0, third)));
+    report(await herd('after (lists built once per change), none built before the herd', true, dataDir, password, dayId, stepIds.slice(third, 2 * third)));
+    // After a Wi-Fi drop the server has been running: the day's lists were built when the tablets
+    // opened it, and kept since through the status changes.
+    report(await herd('after, the day opened once before the herd', true, dataDir, password, dayId, stepIds.slice(2 * third), true));
     await bytesOnTheWire(dataDir, password, dayId);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

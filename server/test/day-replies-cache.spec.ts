@@ -9,7 +9,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { generateDay } from '../src/store/demo/generator.ts';
 import { listItinerariesByDay, listPassengersByDay, listPois } from '../src/store/day/day-repository.ts';
 import { sqliteSql } from '../src/store/sql/sql.ts';
-import { DayReplyCache, MAX_PATCHED_RECORDS, type ReplyKey } from '../src/store/day-replies/day-reply-cache.ts';
+import { CachedReply, DayReplyCache, MAX_PATCHED_RECORDS, type ReplyKey } from '../src/store/day-replies/day-reply-cache.ts';
 import { listText } from '../src/store/day-replies/list-text.ts';
 import { replyEncoding } from '../src/routes/day.ts';
 import { openDatabase } from '../src/store/sql/db.ts';
@@ -220,6 +220,39 @@ describe('the cache of the day lists', () => {
     expect(c.builds()).toBe(2);
   });
 
+  it('compresses a list once at a time: requests meanwhile share the next, made from the freshest build among theirs', async () => {
+    let version = 0;
+    const cache = new DayReplyCache(async () => Buffer.from(`[${++version}]`));
+    const real = CachedReply.prototype.body;
+    const held = deferred<void>();
+    const compressed: string[] = [];
+    const body = vi.spyOn(CachedReply.prototype, 'body').mockImplementation(async function (this: CachedReply, encoding) {
+      compressed.push(this.json.toString());
+      if (compressed.length === 1) await held.promise;
+      return real.call(this, encoding);
+    });
+    try {
+      const first = cache.body('passengers:7', 'br');
+      await vi.waitFor(() => expect(compressed).toHaveLength(1));
+      cache.invalidate([{ dayId: 7 }]);
+      const second = cache.body('passengers:7', 'br');
+      // The plain text never waits for a compression.
+      expect((await cache.body('passengers:7', 'identity')).toString()).toBe('[2]');
+      cache.invalidate([{ dayId: 7 }]);
+      const third = cache.body('passengers:7', 'br');
+      expect((await cache.body('passengers:7', 'identity')).toString()).toBe('[3]');
+      held.resolve();
+      const texts = (await Promise.all([first, second, third])).map((b) => brotliDecompressSync(b).toString());
+      expect(texts).toEqual(['[1]', '[3]', '[3]']);
+      expect(compressed).toEqual(['[1]', '[3]']);
+      // Each form is made once per build.
+      expect(brotliDecompressSync(await cache.body('passengers:7', 'br')).toString()).toBe('[3]');
+      expect(compressed).toHaveLength(2);
+    } finally {
+      body.mockRestore();
+    }
+  });
+
   it.each([
     [undefined, 'identity'],
     ['', 'identity'],
@@ -403,6 +436,14 @@ describe.each(STORES)('the day lists over HTTP, on %s', (store) => {
     expect(statusIn(next)).toBe('no_show');
     expect(next).toBe(JSON.stringify(await listPassengersByDay(ts.sql, dayId)));
     // Made from the held read and the step's passenger read again.
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it("starts building the day's itineraries once its passengers are out, and that build answers the request for them", async () => {
+    const read = vi.spyOn(ts.app.store, 'listItinerariesByDay');
+    await get(`passenger/listByArrivalDay/${dayId}`);
+    await vi.waitFor(() => expect(read).toHaveBeenCalledWith(dayId));
+    expect((await get(`itinerary/listByArrivalDay/${dayId}`)).body).toBe(JSON.stringify(await listItinerariesByDay(ts.sql, dayId)));
     expect(read).toHaveBeenCalledTimes(1);
   });
 

@@ -35,7 +35,12 @@ export const dayRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get('/connect/passenger/listByArrivalDay/:id', { schema: { params: dayParams, response: replies.passengers } }, async (request, reply) => {
     await requireDay(request.params.id);
-    return cache ? sendCached(cache, `passengers:${request.params.id}`, request, reply) : app.store.listPassengersByDay(request.params.id);
+    if (!cache) return app.store.listPassengersByDay(request.params.id);
+    const sent = sendCached(cache, `passengers:${request.params.id}`, request, reply);
+    // The application asks for the itineraries once it has the passengers: their build starts while
+    // the passengers go out.
+    void sent.then(() => cache.prepare(`itineraries:${request.params.id}`), () => undefined);
+    return sent;
   });
 
   app.get('/connect/itinerary/listByArrivalDay/:id', { schema: { params: dayParams, response: replies.itineraries } }, async (request, reply) => {
@@ -58,9 +63,8 @@ export function replyEncoding(acceptEncoding: string | undefined): ReplyEncoding
  * the server adds to every reply (security headers, caching rules) still applies.
  */
 async function sendCached(cache: DayReplyCache, key: ReplyKey, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  const built = await cache.reply(key);
   const encoding = replyEncoding(request.headers['accept-encoding']);
-  const body = await built.body(encoding);
+  const body = await cache.body(key, encoding);
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'Accept-Encoding');
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
   return reply.send(body);

@@ -46,7 +46,14 @@ export class CachedReply {
     readonly json: Buffer,
     /** Where each record lies in `json`: a day list's, never the places'. */
     readonly index: RecordIndex | null = null,
+    /** The number of the last change noted when its build started: it holds every change up to it. */
+    readonly freshAt = 0,
   ) {}
+
+  /** The compressed form, if it has been asked for. */
+  encodedAs(encoding: 'br' | 'gzip'): Promise<Buffer> | undefined {
+    return this.encoded.get(encoding);
+  }
 
   body(encoding: ReplyEncoding): Promise<Buffer> {
     if (encoding === 'identity') return Promise.resolve(this.json);
@@ -90,7 +97,18 @@ interface Entry {
   namedCount: number;
   /** The number of the last change to this list that named no records: no build started before it may be patched. */
   droppedAt: number;
+  compressing: Record<'br' | 'gzip', Compression>;
 }
+
+/** The compression of a list in one encoding: at most one at a time, and requests waiting for the next. */
+interface Compression {
+  running: boolean;
+  /** The freshest build asked for while one was running: the next to compress. */
+  next: CachedReply | null;
+  waiting: { resolve(body: Buffer): void; reject(error: unknown): void }[];
+}
+
+const idle = (): Compression => ({ running: false, next: null, waiting: [] });
 
 /**
  * The cache of the day's lists ("connect/listPoi" and the two "listByArrivalDay" lists).
@@ -144,7 +162,16 @@ export class DayReplyCache {
       // Most recently asked for goes last, so that the first in the map is the one to drop.
       this.entries.delete(key);
     } else {
-      entry = { current: null, running: false, queued: null, base: null, named: [], namedCount: 0, droppedAt: this.changes };
+      entry = {
+        current: null,
+        running: false,
+        queued: null,
+        base: null,
+        named: [],
+        namedCount: 0,
+        droppedAt: this.changes,
+        compressing: { br: idle(), gzip: idle() },
+      };
     }
     this.entries.set(key, entry);
     if (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value!);
@@ -160,13 +187,60 @@ export class DayReplyCache {
     return (entry.current = this.run(key, entry));
   }
 
+  /**
+   * Starts a build of a list that has none, for a request expected soon (the day's other list);
+   * nothing when it has one or one is under way.
+   */
+  prepare(key: ReplyKey): void {
+    const entry = this.entries.get(key);
+    if (entry?.current || entry?.running) return;
+    this.reply(key).catch(() => undefined);
+  }
+
+  /**
+   * The list as of now in the given encoding. A big day's list takes the better part of a second to
+   * compress, and a list patched after each of a burst of changes would start a compression for
+   * each: at most one runs for a list and an encoding, and the requests that come meanwhile share the
+   * next, made from the freshest build among theirs. That build started after every change noted
+   * before any of them arrived, as the one each was handed did.
+   */
+  async body(key: ReplyKey, encoding: ReplyEncoding): Promise<Buffer> {
+    const reply = await this.reply(key);
+    if (encoding === 'identity') return reply.json;
+    const entry = this.entries.get(key);
+    return entry ? this.compressed(entry.compressing[encoding], reply, encoding) : reply.body(encoding);
+  }
+
+  private compressed(compression: Compression, reply: CachedReply, encoding: 'br' | 'gzip'): Promise<Buffer> {
+    const done = reply.encodedAs(encoding);
+    if (done) return done;
+    if (compression.running) {
+      if (!compression.next || reply.freshAt > compression.next.freshAt) compression.next = reply;
+      return new Promise((resolve, reject) => compression.waiting.push({ resolve, reject }));
+    }
+    compression.running = true;
+    const body = reply.body(encoding);
+    const ended = () => {
+      compression.running = false;
+      const next = compression.next;
+      const waiting = compression.waiting;
+      compression.next = null;
+      compression.waiting = [];
+      if (!next) return;
+      const shared = this.compressed(compression, next, encoding);
+      for (const waiter of waiting) shared.then(waiter.resolve, waiter.reject);
+    };
+    body.then(ended, ended);
+    return body;
+  }
+
   private run(key: ReplyKey, entry: Entry): Promise<CachedReply> {
     entry.running = true;
     const era = this.era;
     const startedAt = this.changes;
     const keep = this.mayKeep();
     const patch = keep ? this.patchOf(key, entry) : null;
-    const reply = patch ? this.patched(key as DayListKey, patch.base, patch.ids) : this.whole(key);
+    const reply = patch ? this.patched(key as DayListKey, patch.base, patch.ids, startedAt) : this.whole(key, startedAt);
     const settled = () => {
       entry.running = false;
       const next = entry.queued;
@@ -190,9 +264,9 @@ export class DayReplyCache {
     return reply;
   }
 
-  private whole(key: ReplyKey): Promise<CachedReply> {
+  private whole(key: ReplyKey, startedAt: number): Promise<CachedReply> {
     this.observer?.built(key);
-    return this.build(key).then((text) => (Buffer.isBuffer(text) ? new CachedReply(text) : new CachedReply(text.json, text.index)));
+    return this.build(key).then((text) => (Buffer.isBuffer(text) ? new CachedReply(text, null, startedAt) : new CachedReply(text.json, text.index, startedAt)));
   }
 
   /** The base to patch and the records to read again, or null when the list must be built whole. */
@@ -206,15 +280,15 @@ export class DayReplyCache {
     return { base: base.reply, ids: [...ids] };
   }
 
-  private async patched(key: DayListKey, base: Base['reply'], ids: number[]): Promise<CachedReply> {
-    // Nothing named since the base started (its successor failed): the base is still as fresh.
-    if (ids.length === 0) return base;
+  private async patched(key: DayListKey, base: Base['reply'], ids: number[], startedAt: number): Promise<CachedReply> {
+    // Nothing named since the base started (its successor failed): the base's text is still fresh.
+    if (ids.length === 0) return new CachedReply(base.json, base.index, startedAt);
     this.observer?.patched?.(key);
     const index = base.index;
     const texts = await this.readRecords!(key, ids, (id) => index.text(base.json, index.position(id)!));
-    if (!texts || texts.size !== ids.length || ids.some((id) => !texts.has(id))) return this.whole(key);
+    if (!texts || texts.size !== ids.length || ids.some((id) => !texts.has(id))) return this.whole(key, startedAt);
     const next = index.replace(base.json, texts);
-    return new CachedReply(next.json, next.index);
+    return new CachedReply(next.json, next.index, startedAt);
   }
 
   private later(key: ReplyKey, entry: Entry): NonNullable<Entry['queued']> {

@@ -86,12 +86,5 @@ export function listText(records: readonly { id: number }[]): ListText {
     at += Buffer.byteLength(texts[i]) + 1;
   }
   bounds[records.length] = at;
-  const json = Buffer.allocUnsafe(Math.max(at, 2));
-  json[0] = 0x5b; // [
-  if (records.length === 0) json[1] = 0x5d; // ]
-  for (let i = 0; i < records.length; i++) {
-    json.write(texts[i], bounds[i]);
-    json[bounds[i + 1] - 1] = i === records.length - 1 ? 0x5d : 0x2c; // ] or ,
-  }
-  return { json, index: new RecordIndex(ids, bounds) };
+  return { json: Buffer.from(`[${texts.join(',')}]`), index: new RecordIndex(ids, bounds) };
 }
