@@ -11,6 +11,7 @@ import { listItinerariesByDay, listPassengersByDay, listPois } from '../src/stor
 import { sqliteSql } from '../src/store/sql/sql.ts';
 import { CachedReply, DayReplyCache, MAX_PATCHED_RECORDS, type ReplyKey } from '../src/store/day-replies/day-reply-cache.ts';
 import { listText } from '../src/store/day-replies/list-text.ts';
+import { RECORDS_PER_PART } from '../src/store/day-replies/gzip-parts.ts';
 import { replyEncoding } from '../src/routes/day.ts';
 import { openDatabase } from '../src/store/sql/db.ts';
 import { seedIfEmpty } from '../src/store/demo/seed.ts';
@@ -220,6 +221,43 @@ describe('the cache of the day lists', () => {
     expect(c.builds()).toBe(2);
   });
 
+  it("makes a patched list's gzip form from the parts of the one before, and it decodes to the list", async () => {
+    const count = RECORDS_PER_PART * 2 + 88;
+    const records = new Map(Array.from({ length: count }, (_, i) => [i + 1, { id: i + 1, name: `Passager ${i + 1}`, notes: null as string | null }]));
+    const cache = new DayReplyCache(
+      async () => listText([...records.values()]),
+      () => true,
+      async (_key, ids) => new Map(ids.map((id) => [id, Buffer.from(JSON.stringify(records.get(id)))])),
+    );
+    const gzipOf = async () => {
+      const { body, encoding } = await cache.body('passengers:7', 'gzip');
+      expect(encoding).toBe('gzip');
+      return gunzipSync(body).toString();
+    };
+    const change = (id: number, notes: string) => {
+      records.get(id)!.notes = notes;
+      cache.invalidate([{ dayId: 7, lists: ['passengers'], passengers: [id] }]);
+    };
+    const fresh = () => JSON.stringify([...records.values()]);
+    expect(await gzipOf()).toBe(fresh());
+    // Records at the edges of parts, longer and shorter texts, and builds whose gzip form nobody
+    // asked for in between: their changes still count.
+    const rounds: [number, string, boolean][] = [
+      [1, 'Fauteuil roulant', true],
+      [RECORDS_PER_PART, 'Arrivée tardive — « chambre 12 »', false],
+      [RECORDS_PER_PART + 1, 'x'.repeat(3000), false],
+      [count, '', true],
+      [RECORDS_PER_PART + 1, 'court', true],
+      [2 * RECORDS_PER_PART + 1, '😀 emoji', false],
+      [5, 'encore', true],
+    ];
+    for (const [id, notes, asked] of rounds) {
+      change(id, notes);
+      if (asked) expect(await gzipOf()).toBe(fresh());
+      else expect((await cache.reply('passengers:7')).json.toString()).toBe(fresh());
+    }
+  });
+
   it('compresses a list once at a time: requests meanwhile share the next, made from the freshest build among theirs', async () => {
     let version = 0;
     const cache = new DayReplyCache(async () => Buffer.from(`[${++version}]`));
@@ -232,21 +270,21 @@ describe('the cache of the day lists', () => {
       return real.call(this, encoding);
     });
     try {
-      const first = cache.body('passengers:7', 'br');
+      const first = cache.body('passengers:7', 'br').then((r) => r.body);
       await vi.waitFor(() => expect(compressed).toHaveLength(1));
       cache.invalidate([{ dayId: 7 }]);
-      const second = cache.body('passengers:7', 'br');
+      const second = cache.body('passengers:7', 'br').then((r) => r.body);
       // The plain text never waits for a compression.
-      expect((await cache.body('passengers:7', 'identity')).toString()).toBe('[2]');
+      expect((await cache.body('passengers:7', 'identity')).body.toString()).toBe('[2]');
       cache.invalidate([{ dayId: 7 }]);
-      const third = cache.body('passengers:7', 'br');
-      expect((await cache.body('passengers:7', 'identity')).toString()).toBe('[3]');
+      const third = cache.body('passengers:7', 'br').then((r) => r.body);
+      expect((await cache.body('passengers:7', 'identity')).body.toString()).toBe('[3]');
       held.resolve();
       const texts = (await Promise.all([first, second, third])).map((b) => brotliDecompressSync(b).toString());
       expect(texts).toEqual(['[1]', '[3]', '[3]']);
       expect(compressed).toEqual(['[1]', '[3]']);
       // Each form is made once per build.
-      expect(brotliDecompressSync(await cache.body('passengers:7', 'br')).toString()).toBe('[3]');
+      expect(brotliDecompressSync((await cache.body('passengers:7', 'br')).body).toString()).toBe('[3]');
       expect(compressed).toHaveLength(2);
     } finally {
       body.mockRestore();
@@ -459,10 +497,20 @@ describe.each(STORES)('the day lists over HTTP, on %s', (store) => {
   it.each(['listPoi', 'passenger/listByArrivalDay/', 'itinerary/listByArrivalDay/'])('%s: brotli, gzip and plain replies carry the same JSON', async (list) => {
     const url = list.endsWith('/') ? `${list}${dayId}` : list;
     const plain = await get(url);
-    const br = await get(url, { 'accept-encoding': 'gzip, deflate, br' });
     const gz = await get(url, { 'accept-encoding': 'gzip' });
+    // A day list goes out in gzip to a client that takes both until its brotli form is made.
+    const both = await get(url, { 'accept-encoding': 'gzip, deflate, br' });
+    expect(both.headers['content-encoding']).toBe(list === 'listPoi' ? 'br' : 'gzip');
+    let br = both;
+    await vi.waitFor(async () => {
+      br = await get(url, { 'accept-encoding': 'gzip, deflate, br' });
+      expect(br.headers['content-encoding']).toBe('br');
+    });
+    const brOnly = await get(url, { 'accept-encoding': 'br' });
     expect(plain.headers['content-encoding']).toBeUndefined();
-    expect([br.headers['content-encoding'], gz.headers['content-encoding']]).toEqual(['br', 'gzip']);
+    expect([brOnly.headers['content-encoding'], gz.headers['content-encoding']]).toEqual(['br', 'gzip']);
+    expect(brOnly.rawPayload.equals(br.rawPayload)).toBe(true);
+    if (both.headers['content-encoding'] === 'gzip') expect(gunzipSync(both.rawPayload).toString()).toBe(plain.body);
     for (const r of [plain, br, gz]) {
       expect(r.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(r.headers['vary']).toMatch(/accept-encoding/i);

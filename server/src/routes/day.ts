@@ -51,11 +51,11 @@ export const dayRoutes: FastifyPluginAsyncZod = async (app) => {
 
 const ENCODINGS: Exclude<ReplyEncoding, 'identity'>[] = ['br', 'gzip'];
 
-/** The encoding to answer in: brotli or gzip when the client takes it, else the JSON text as it is. */
-export function replyEncoding(acceptEncoding: string | undefined): ReplyEncoding {
+/** The encoding to answer in: brotli or gzip (or only those given) when the client takes it, else the JSON text as it is. */
+export function replyEncoding(acceptEncoding: string | undefined, encodings = ENCODINGS): ReplyEncoding {
   if (!acceptEncoding) return 'identity';
   // "*" and "x-gzip" stand for gzip, as the compression of the other replies reads them.
-  return negotiate(acceptEncoding.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), ENCODINGS) ?? 'identity';
+  return negotiate(acceptEncoding.toLowerCase().replace(/\*|x-gzip/g, 'gzip'), encodings) ?? 'identity';
 }
 
 /**
@@ -63,8 +63,8 @@ export function replyEncoding(acceptEncoding: string | undefined): ReplyEncoding
  * the server adds to every reply (security headers, caching rules) still applies.
  */
 async function sendCached(cache: DayReplyCache, key: ReplyKey, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-  const encoding = replyEncoding(request.headers['accept-encoding']);
-  const body = await cache.body(key, encoding);
+  const accepted = request.headers['accept-encoding'];
+  const { body, encoding } = await cache.body(key, replyEncoding(accepted), replyEncoding(accepted, ['gzip']) === 'gzip');
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'Accept-Encoding');
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
   return reply.send(body);

@@ -5,6 +5,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import type { DayList, ReplyChange } from '../day/day-store.ts';
 import type { ListText, RecordIndex } from './list-text.ts';
+import { compressParts, gzipOfParts, partOf } from './gzip-parts.ts';
 
 export type { DayList, ReplyChange } from '../day/day-store.ts';
 
@@ -41,6 +42,10 @@ const GZIP_OPTIONS = { level: 6 };
 /** One build of a list: its JSON text, and each compressed form once it has been asked for. */
 export class CachedReply {
   private readonly encoded = new Map<'br' | 'gzip', Promise<Buffer>>();
+  /** A day list's gzip parts, once asked for. */
+  private parts: Promise<Buffer[]> | null = null;
+  /** Until then, what they may be made from: an earlier build's parts, and the parts that differ from those. */
+  private earlier: { parts: Promise<Buffer[]>; changed: Set<number> } | null = null;
 
   constructor(
     readonly json: Buffer,
@@ -48,21 +53,51 @@ export class CachedReply {
     readonly index: RecordIndex | null = null,
     /** The number of the last change noted when its build started: it holds every change up to it. */
     readonly freshAt = 0,
-  ) {}
+    /** The build this one was patched from, and the places of the records it put in. */
+    patchedFrom?: { reply: CachedReply; positions: number[] },
+  ) {
+    if (!patchedFrom || !index) return;
+    const changed = new Set(patchedFrom.positions.map(partOf));
+    const from = patchedFrom.reply;
+    if (from.parts) this.earlier = { parts: from.parts, changed };
+    else if (from.earlier) this.earlier = { parts: from.earlier.parts, changed: new Set([...from.earlier.changed, ...changed]) };
+  }
+
+  /** Compressed forms made already. */
+  private readonly made = new Set<'br' | 'gzip'>();
 
   /** The compressed form, if it has been asked for. */
   encodedAs(encoding: 'br' | 'gzip'): Promise<Buffer> | undefined {
     return this.encoded.get(encoding);
   }
 
+  /** Whether the compressed form is made, so that a request for it would not wait. */
+  hasMade(encoding: 'br' | 'gzip'): boolean {
+    return this.made.has(encoding);
+  }
+
   body(encoding: ReplyEncoding): Promise<Buffer> {
     if (encoding === 'identity') return Promise.resolve(this.json);
     let body = this.encoded.get(encoding);
     if (!body) {
-      body = encoding === 'br' ? brotli(this.json, BROTLI_OPTIONS) : gzipped(this.json, GZIP_OPTIONS);
+      if (encoding === 'br') body = brotli(this.json, BROTLI_OPTIONS);
+      else if (this.index) body = this.gzipParts().then((parts) => gzipOfParts(this.json, parts));
+      else body = gzipped(this.json, GZIP_OPTIONS);
       this.encoded.set(encoding, body);
+      body.then(() => this.made.add(encoding), () => undefined);
     }
     return body;
+  }
+
+  private gzipParts(): Promise<Buffer[]> {
+    if (!this.parts) {
+      const earlier = this.earlier;
+      this.earlier = null;
+      // Parts that failed to compress are made again, all of them.
+      const reuse = earlier ? earlier.parts.then((parts) => ({ parts, changed: earlier.changed }), () => undefined) : Promise.resolve(undefined);
+      this.parts = reuse.then((from) => compressParts(this.json, this.index!, from));
+    }
+    return this.parts;
   }
 }
 
@@ -204,11 +239,19 @@ export class DayReplyCache {
    * next, made from the freshest build among theirs. That build started after every change noted
    * before any of them arrived, as the one each was handed did.
    */
-  async body(key: ReplyKey, encoding: ReplyEncoding): Promise<Buffer> {
+  async body(key: ReplyKey, encoding: ReplyEncoding, orGzip = false): Promise<{ body: Buffer; encoding: ReplyEncoding }> {
     const reply = await this.reply(key);
-    if (encoding === 'identity') return reply.json;
+    if (encoding === 'identity') return { body: reply.json, encoding };
     const entry = this.entries.get(key);
-    return entry ? this.compressed(entry.compressing[encoding], reply, encoding) : reply.body(encoding);
+    if (!entry) return { body: await reply.body(encoding), encoding };
+    if (encoding === 'br' && orGzip && reply.index && !reply.hasMade('br')) {
+      // A day list's brotli form takes the whole text to make, its gzip form only the parts that
+      // changed: a client that takes both is not kept waiting for the smaller one. It is made for
+      // the requests that follow.
+      this.compressed(entry.compressing.br, reply, 'br').catch(() => undefined);
+      return { body: await this.compressed(entry.compressing.gzip, reply, 'gzip'), encoding: 'gzip' };
+    }
+    return { body: await this.compressed(entry.compressing[encoding], reply, encoding), encoding };
   }
 
   private compressed(compression: Compression, reply: CachedReply, encoding: 'br' | 'gzip'): Promise<Buffer> {
@@ -282,13 +325,13 @@ export class DayReplyCache {
 
   private async patched(key: DayListKey, base: Base['reply'], ids: number[], startedAt: number): Promise<CachedReply> {
     // Nothing named since the base started (its successor failed): the base's text is still fresh.
-    if (ids.length === 0) return new CachedReply(base.json, base.index, startedAt);
+    if (ids.length === 0) return new CachedReply(base.json, base.index, startedAt, { reply: base, positions: [] });
     this.observer?.patched?.(key);
     const index = base.index;
     const texts = await this.readRecords!(key, ids, (id) => index.text(base.json, index.position(id)!));
     if (!texts || texts.size !== ids.length || ids.some((id) => !texts.has(id))) return this.whole(key, startedAt);
     const next = index.replace(base.json, texts);
-    return new CachedReply(next.json, next.index, startedAt);
+    return new CachedReply(next.json, next.index, startedAt, { reply: base, positions: ids.map((id) => index.position(id)!) });
   }
 
   private later(key: ReplyKey, entry: Entry): NonNullable<Entry['queued']> {
