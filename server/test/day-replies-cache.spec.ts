@@ -5,13 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, crc32, gunzipSync } from 'node:zlib';
 import { generateDay } from '../src/store/demo/generator.ts';
 import { listItinerariesByDay, listPassengersByDay, listPois } from '../src/store/day/day-repository.ts';
 import { sqliteSql } from '../src/store/sql/sql.ts';
 import { CachedReply, DayReplyCache, MAX_PATCHED_RECORDS, type ReplyKey } from '../src/store/day-replies/day-reply-cache.ts';
-import { listText } from '../src/store/day-replies/list-text.ts';
-import { RECORDS_PER_PART } from '../src/store/day-replies/gzip-parts.ts';
+import { ListParts, listText, RECORDS_PER_PART } from '../src/store/day-replies/list-text.ts';
+import { crc32Combine } from '../src/store/day-replies/gzip-parts.ts';
 import { replyEncoding } from '../src/routes/day.ts';
 import { openDatabase } from '../src/store/sql/db.ts';
 import { seedIfEmpty } from '../src/store/demo/seed.ts';
@@ -219,6 +219,33 @@ describe('the cache of the day lists', () => {
     c.set(5, 'no_show');
     expect(await c.text()).toBe(c.fresh());
     expect(c.builds()).toBe(2);
+  });
+
+  it('writes a list in parts whose texts put together are the JSON text, and replaces records in them', () => {
+    for (const count of [0, 1, RECORDS_PER_PART, RECORDS_PER_PART + 1, 3 * RECORDS_PER_PART - 1]) {
+      const records = Array.from({ length: count }, (_, i) => ({ id: 10 * (i + 1), name: i % 7 ? `n${i}` : 'Zoé « ü »' }));
+      const text = listText(records);
+      expect(text.json.toString()).toBe(JSON.stringify(records));
+      let list = ListParts.of(text);
+      expect(list.json().equals(text.json)).toBe(true);
+      if (count === 0) continue;
+      for (const position of new Set([0, count - 1, Math.floor(count / 2), RECORDS_PER_PART - 1, RECORDS_PER_PART].filter((p) => p < count))) {
+        records[position] = { ...records[position], name: position % 2 ? '' : 'plus long ' + 'é'.repeat(position % 40) };
+        list = list.replace(new Map([[records[position].id, Buffer.from(JSON.stringify(records[position]))]])).list;
+        expect(list.json().toString()).toBe(JSON.stringify(records));
+        expect(list.text(position).toString()).toBe(JSON.stringify(records[position]));
+      }
+    }
+  });
+
+  it.each([
+    ['', 'abc'],
+    ['abc', ''],
+    ['a', 'b'],
+    ['{"id":1}', 'x'.repeat(70_000)],
+    ['é'.repeat(1000), '[1,2,3]'],
+  ])('combines the CRC-32 of %j and %j as the CRC-32 of both', (a, b) => {
+    expect(crc32Combine(crc32(a), crc32(b), Buffer.byteLength(b))).toBe(crc32(a + b));
   });
 
   it("makes a patched list's gzip form from the parts of the one before, and it decodes to the list", async () => {

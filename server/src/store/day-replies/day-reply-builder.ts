@@ -6,7 +6,7 @@ import { z } from 'zod';
 import type { DayStore } from '../day/day-store.ts';
 import type { PassengerJson } from '@tandrel/contract';
 import type { DayList, DayListKey, RecordReader, ReplyBuilder, ReplyKey } from './day-reply-cache.ts';
-import { listText, RecordIndex, type ListText } from './list-text.ts';
+import { listText, type ListText } from './list-text.ts';
 import { poiReply } from './reply-schemas.ts';
 
 export interface BuildRequest {
@@ -103,7 +103,7 @@ export class SqliteThreadBuilder {
     worker.on('message', (answer: BuildAnswer) => {
       const waiter = this.waiting.get(answer.id);
       this.waiting.delete(answer.id);
-      if ('json' in answer) waiter?.resolve({ json: Buffer.from(answer.json), index: new RecordIndex(new Float64Array(answer.ids), new Uint32Array(answer.bounds)) });
+      if ('json' in answer) waiter?.resolve({ json: Buffer.from(answer.json), index: { ids: new Float64Array(answer.ids), bounds: new Uint32Array(answer.bounds) } });
       else waiter?.reject(Object.assign(new Error(`building a day list failed: ${answer.error}`), { code: answer.code }));
     });
     const fail = (error: Error) => {

@@ -4,8 +4,8 @@
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import type { DayList, ReplyChange } from '../day/day-store.ts';
-import type { ListText, RecordIndex } from './list-text.ts';
-import { compressParts, gzipOfParts, partOf } from './gzip-parts.ts';
+import { ListParts, type ListText } from './list-text.ts';
+import { compressParts, gzipOfParts, type CompressedPart } from './gzip-parts.ts';
 
 export type { DayList, ReplyChange } from '../day/day-store.ts';
 
@@ -42,29 +42,34 @@ const GZIP_OPTIONS = { level: 6 };
 /** One build of a list: its JSON text, and each compressed form once it has been asked for. */
 export class CachedReply {
   private readonly encoded = new Map<'br' | 'gzip', Promise<Buffer>>();
-  /** A day list's gzip parts, once asked for. */
-  private parts: Promise<Buffer[]> | null = null;
+  /** Compressed forms made already. */
+  private readonly made = new Set<'br' | 'gzip'>();
+  private text: Buffer | null;
+  /** A day list's compressed parts, once asked for. */
+  private parts: Promise<CompressedPart[]> | null = null;
   /** Until then, what they may be made from: an earlier build's parts, and the parts that differ from those. */
-  private earlier: { parts: Promise<Buffer[]>; changed: Set<number> } | null = null;
+  private earlier: { parts: Promise<CompressedPart[]>; changed: Set<number> } | null = null;
 
   constructor(
-    readonly json: Buffer,
-    /** Where each record lies in `json`: a day list's, never the places'. */
-    readonly index: RecordIndex | null = null,
+    /** The whole text, or null when it is only in `list` (made when asked for). */
+    json: Buffer | null,
+    /** A day list's parts and where each record lies in them; never the places'. */
+    readonly list: ListParts | null = null,
     /** The number of the last change noted when its build started: it holds every change up to it. */
     readonly freshAt = 0,
-    /** The build this one was patched from, and the places of the records it put in. */
-    patchedFrom?: { reply: CachedReply; positions: number[] },
+    /** The build this one was patched from, and the parts that differ from its. */
+    patchedFrom?: { reply: CachedReply; changed: Set<number> },
   ) {
-    if (!patchedFrom || !index) return;
-    const changed = new Set(patchedFrom.positions.map(partOf));
-    const from = patchedFrom.reply;
+    this.text = json;
+    if (!patchedFrom || !list) return;
+    const { reply: from, changed } = patchedFrom;
     if (from.parts) this.earlier = { parts: from.parts, changed };
     else if (from.earlier) this.earlier = { parts: from.earlier.parts, changed: new Set([...from.earlier.changed, ...changed]) };
   }
 
-  /** Compressed forms made already. */
-  private readonly made = new Set<'br' | 'gzip'>();
+  get json(): Buffer {
+    return (this.text ??= this.list!.json());
+  }
 
   /** The compressed form, if it has been asked for. */
   encodedAs(encoding: 'br' | 'gzip'): Promise<Buffer> | undefined {
@@ -81,7 +86,7 @@ export class CachedReply {
     let body = this.encoded.get(encoding);
     if (!body) {
       if (encoding === 'br') body = brotli(this.json, BROTLI_OPTIONS);
-      else if (this.index) body = this.gzipParts().then((parts) => gzipOfParts(this.json, parts));
+      else if (this.list) body = this.compressedParts().then(gzipOfParts);
       else body = gzipped(this.json, GZIP_OPTIONS);
       this.encoded.set(encoding, body);
       body.then(() => this.made.add(encoding), () => undefined);
@@ -89,13 +94,14 @@ export class CachedReply {
     return body;
   }
 
-  private gzipParts(): Promise<Buffer[]> {
+  private compressedParts(): Promise<CompressedPart[]> {
     if (!this.parts) {
       const earlier = this.earlier;
       this.earlier = null;
       // Parts that failed to compress are made again, all of them.
       const reuse = earlier ? earlier.parts.then((parts) => ({ parts, changed: earlier.changed }), () => undefined) : Promise.resolve(undefined);
-      this.parts = reuse.then((from) => compressParts(this.json, this.index!, from));
+      const list = this.list!;
+      this.parts = reuse.then((from) => compressParts(list, from));
     }
     return this.parts;
   }
@@ -112,7 +118,7 @@ export const MAX_PATCHED_RECORDS = 200;
 
 /** The build a list's next one may be made from by reading only the records changed since. */
 interface Base {
-  reply: CachedReply & { index: RecordIndex };
+  reply: CachedReply & { list: ListParts };
   /** The number of the last change noted when this build started reading (see `changes`). */
   startedAt: number;
   era: number;
@@ -244,7 +250,7 @@ export class DayReplyCache {
     if (encoding === 'identity') return { body: reply.json, encoding };
     const entry = this.entries.get(key);
     if (!entry) return { body: await reply.body(encoding), encoding };
-    if (encoding === 'br' && orGzip && reply.index && !reply.hasMade('br')) {
+    if (encoding === 'br' && orGzip && reply.list && !reply.hasMade('br')) {
       // A day list's brotli form takes the whole text to make, its gzip form only the parts that
       // changed: a client that takes both is not kept waiting for the smaller one. It is made for
       // the requests that follow.
@@ -293,7 +299,7 @@ export class DayReplyCache {
     reply.then((built) => {
       if (!keep || era !== this.era) {
         if (entry.current === reply) entry.current = null;
-      } else if (built.index && startedAt >= entry.droppedAt) {
+      } else if (built.list && startedAt >= entry.droppedAt) {
         entry.base = { reply: built as Base['reply'], startedAt, era };
         entry.named = entry.named.filter((change) => change.at > startedAt);
         entry.namedCount = entry.named.reduce((sum, change) => sum + change.ids.length, 0);
@@ -309,7 +315,7 @@ export class DayReplyCache {
 
   private whole(key: ReplyKey, startedAt: number): Promise<CachedReply> {
     this.observer?.built(key);
-    return this.build(key).then((text) => (Buffer.isBuffer(text) ? new CachedReply(text, null, startedAt) : new CachedReply(text.json, text.index, startedAt)));
+    return this.build(key).then((text) => (Buffer.isBuffer(text) ? new CachedReply(text, null, startedAt) : new CachedReply(text.json, ListParts.of(text), startedAt)));
   }
 
   /** The base to patch and the records to read again, or null when the list must be built whole. */
@@ -319,19 +325,19 @@ export class DayReplyCache {
     const ids = new Set<number>();
     for (const change of entry.named) if (change.at > base.startedAt) for (const id of change.ids) ids.add(id);
     if (ids.size > MAX_PATCHED_RECORDS) return null;
-    for (const id of ids) if (base.reply.index.position(id) === undefined) return null;
+    for (const id of ids) if (base.reply.list.position(id) === undefined) return null;
     return { base: base.reply, ids: [...ids] };
   }
 
   private async patched(key: DayListKey, base: Base['reply'], ids: number[], startedAt: number): Promise<CachedReply> {
     // Nothing named since the base started (its successor failed): the base's text is still fresh.
-    if (ids.length === 0) return new CachedReply(base.json, base.index, startedAt, { reply: base, positions: [] });
+    if (ids.length === 0) return new CachedReply(null, base.list, startedAt, { reply: base, changed: new Set() });
     this.observer?.patched?.(key);
-    const index = base.index;
-    const texts = await this.readRecords!(key, ids, (id) => index.text(base.json, index.position(id)!));
+    const list = base.list;
+    const texts = await this.readRecords!(key, ids, (id) => list.text(list.position(id)!));
     if (!texts || texts.size !== ids.length || ids.some((id) => !texts.has(id))) return this.whole(key, startedAt);
-    const next = index.replace(base.json, texts);
-    return new CachedReply(next.json, next.index, startedAt, { reply: base, positions: ids.map((id) => index.position(id)!) });
+    const next = list.replace(texts);
+    return new CachedReply(null, next.list, startedAt, { reply: base, changed: next.changed });
   }
 
   private later(key: ReplyKey, entry: Entry): NonNullable<Entry['queued']> {
