@@ -10,7 +10,7 @@ import { generateDay } from '../src/store/demo/generator.ts';
 import { listItinerariesByDay, listPassengersByDay, listPois } from '../src/store/day/day-repository.ts';
 import { sqliteSql } from '../src/store/sql/sql.ts';
 import { CachedReply, DayReplyCache, MAX_PATCHED_RECORDS, type ReplyKey } from '../src/store/day-replies/day-reply-cache.ts';
-import { ListParts, listText, RECORDS_PER_PART } from '../src/store/day-replies/list-text.ts';
+import { ListParts, RECORDS_PER_PART } from '../src/store/day-replies/list-text.ts';
 import { crc32Combine } from '../src/store/day-replies/gzip-parts.ts';
 import { replyEncoding } from '../src/routes/day.ts';
 import { openDatabase } from '../src/store/sql/db.ts';
@@ -122,7 +122,7 @@ describe('the cache of the day lists', () => {
         builds++;
         const read = snapshot();
         await gate;
-        return listText(read);
+        return ListParts.of(read);
       },
       () => true,
       async (_key, ids, before) => {
@@ -224,10 +224,9 @@ describe('the cache of the day lists', () => {
   it('writes a list in parts whose texts put together are the JSON text, and replaces records in them', () => {
     for (const count of [0, 1, RECORDS_PER_PART, RECORDS_PER_PART + 1, 3 * RECORDS_PER_PART - 1]) {
       const records = Array.from({ length: count }, (_, i) => ({ id: 10 * (i + 1), name: i % 7 ? `n${i}` : 'Zoé « ü »' }));
-      const text = listText(records);
-      expect(text.json.toString()).toBe(JSON.stringify(records));
-      let list = ListParts.of(text);
-      expect(list.json().equals(text.json)).toBe(true);
+      let list = ListParts.of(records);
+      expect(list.json().toString()).toBe(JSON.stringify(records));
+      expect(list.parts).toHaveLength(Math.max(1, Math.ceil(count / RECORDS_PER_PART)));
       if (count === 0) continue;
       for (const position of new Set([0, count - 1, Math.floor(count / 2), RECORDS_PER_PART - 1, RECORDS_PER_PART].filter((p) => p < count))) {
         records[position] = { ...records[position], name: position % 2 ? '' : 'plus long ' + 'é'.repeat(position % 40) };
@@ -252,7 +251,7 @@ describe('the cache of the day lists', () => {
     const count = RECORDS_PER_PART * 2 + 88;
     const records = new Map(Array.from({ length: count }, (_, i) => [i + 1, { id: i + 1, name: `Passager ${i + 1}`, notes: null as string | null }]));
     const cache = new DayReplyCache(
-      async () => listText([...records.values()]),
+      async () => ListParts.of([...records.values()]),
       () => true,
       async (_key, ids) => new Map(ids.map((id) => [id, Buffer.from(JSON.stringify(records.get(id)))])),
     );

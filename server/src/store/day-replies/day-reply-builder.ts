@@ -6,7 +6,7 @@ import { z } from 'zod';
 import type { DayStore } from '../day/day-store.ts';
 import type { PassengerJson } from '@tandrel/contract';
 import type { DayList, DayListKey, RecordReader, ReplyBuilder, ReplyKey } from './day-reply-cache.ts';
-import { listText, type ListText } from './list-text.ts';
+import { ListParts } from './list-text.ts';
 import { poiReply } from './reply-schemas.ts';
 
 export interface BuildRequest {
@@ -15,7 +15,7 @@ export interface BuildRequest {
   dayId: number;
 }
 
-export type BuildAnswer = { id: number; json: ArrayBuffer; ids: ArrayBuffer; bounds: ArrayBuffer } | { id: number; error: string; code?: string };
+export type BuildAnswer = { id: number; ids: ArrayBuffer; parts: { text: ArrayBuffer; bounds: ArrayBuffer }[] } | { id: number; error: string; code?: string };
 
 const poiList = z.array(poiReply);
 
@@ -37,7 +37,7 @@ export function storeReplyBuilder(store: DayStore): ReplyBuilder {
     if (key === 'pois') return poisJson(store);
     const { list, dayId } = parseKey(key);
     const records = list === 'passengers' ? await store.listPassengersByDay(dayId) : await store.listItinerariesByDay(dayId);
-    return listText(records);
+    return ListParts.of(records);
   };
 }
 
@@ -69,7 +69,7 @@ export function storeRecordReader(store: DayStore): RecordReader {
 export class SqliteThreadBuilder {
   private worker: Worker | null = null;
   private nextId = 0;
-  private readonly waiting = new Map<number, { resolve: (text: ListText) => void; reject: (error: Error) => void }>();
+  private readonly waiting = new Map<number, { resolve: (list: ListParts) => void; reject: (error: Error) => void }>();
 
   constructor(
     private readonly file: string,
@@ -79,7 +79,7 @@ export class SqliteThreadBuilder {
   readonly build: ReplyBuilder = (key) => {
     if (key === 'pois') return poisJson(this.store);
     const request: BuildRequest = { id: ++this.nextId, ...parseKey(key) };
-    return new Promise<ListText>((resolve, reject) => {
+    return new Promise<ListParts>((resolve, reject) => {
       this.waiting.set(request.id, { resolve, reject });
       this.thread().postMessage(request);
     });
@@ -103,7 +103,10 @@ export class SqliteThreadBuilder {
     worker.on('message', (answer: BuildAnswer) => {
       const waiter = this.waiting.get(answer.id);
       this.waiting.delete(answer.id);
-      if ('json' in answer) waiter?.resolve({ json: Buffer.from(answer.json), index: { ids: new Float64Array(answer.ids), bounds: new Uint32Array(answer.bounds) } });
+      if ('parts' in answer) {
+        const parts = answer.parts.map((part) => ({ text: Buffer.from(part.text), bounds: new Uint32Array(part.bounds) }));
+        waiter?.resolve(ListParts.from(new Float64Array(answer.ids), parts));
+      }
       else waiter?.reject(Object.assign(new Error(`building a day list failed: ${answer.error}`), { code: answer.code }));
     });
     const fail = (error: Error) => {

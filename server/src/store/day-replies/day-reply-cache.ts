@@ -1,10 +1,10 @@
 // The day's large lists, serialised once per change instead of once per request. After a Wi-Fi
 // drop every tablet of the arrivals hall reloads the same day at once: they share one build of
 // each list, and each compressed form is made once from it and sent to every one of them.
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { brotliCompress, constants as zlib, createBrotliCompress, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import type { DayList, ReplyChange } from '../day/day-store.ts';
-import { ListParts, type ListText } from './list-text.ts';
+import type { ListParts } from './list-text.ts';
 import { compressParts, gzipOfParts, type CompressedPart } from './gzip-parts.ts';
 
 export type { DayList, ReplyChange } from '../day/day-store.ts';
@@ -21,7 +21,7 @@ export type ReplyEncoding = 'br' | 'gzip' | 'identity';
  * Makes a list's JSON text from the data as committed when the call is made, or later; a day
  * list's comes with the place of each record in it, so that changed records can be put in later.
  */
-export type ReplyBuilder = (key: ReplyKey) => Promise<Buffer | ListText>;
+export type ReplyBuilder = (key: ReplyKey) => Promise<Buffer | ListParts>;
 
 /**
  * Reads the given records of a day list as committed when the call is made, or later: each one's
@@ -39,12 +39,26 @@ const gzipped = promisify(gzip);
 const BROTLI_OPTIONS = { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } };
 const GZIP_OPTIONS = { level: 6 };
 
+/** The brotli form of a text given in parts, compressed as one stream without putting the text together. */
+function brotliOfParts(parts: Buffer[]): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const size = parts.reduce((sum, part) => sum + part.length, 0);
+    const stream = createBrotliCompress({ params: { ...BROTLI_OPTIONS.params, [zlib.BROTLI_PARAM_SIZE_HINT]: size } });
+    const out: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => out.push(chunk));
+    stream.on('end', () => resolve(Buffer.concat(out)));
+    stream.on('error', reject);
+    for (const part of parts) stream.write(part);
+    stream.end();
+  });
+}
+
 /** One build of a list: its JSON text, and each compressed form once it has been asked for. */
 export class CachedReply {
   private readonly encoded = new Map<'br' | 'gzip', Promise<Buffer>>();
   /** Compressed forms made already. */
   private readonly made = new Set<'br' | 'gzip'>();
-  private text: Buffer | null;
+  private readonly text: Buffer | null;
   /** A day list's compressed parts, once asked for. */
   private parts: Promise<CompressedPart[]> | null = null;
   /** Until then, what they may be made from: an earlier build's parts, and the parts that differ from those. */
@@ -67,8 +81,9 @@ export class CachedReply {
     else if (from.earlier) this.earlier = { parts: from.earlier.parts, changed: new Set([...from.earlier.changed, ...changed]) };
   }
 
+  /** The whole text; a day list's is put together from its parts each time, for the rare plain reply. */
   get json(): Buffer {
-    return (this.text ??= this.list!.json());
+    return this.text ?? this.list!.json();
   }
 
   /** The compressed form, if it has been asked for. */
@@ -85,7 +100,7 @@ export class CachedReply {
     if (encoding === 'identity') return Promise.resolve(this.json);
     let body = this.encoded.get(encoding);
     if (!body) {
-      if (encoding === 'br') body = brotli(this.json, BROTLI_OPTIONS);
+      if (encoding === 'br') body = this.list ? brotliOfParts(this.list.parts.map((part) => part.text)) : brotli(this.json, BROTLI_OPTIONS);
       else if (this.list) body = this.compressedParts().then(gzipOfParts);
       else body = gzipped(this.json, GZIP_OPTIONS);
       this.encoded.set(encoding, body);
@@ -315,7 +330,7 @@ export class DayReplyCache {
 
   private whole(key: ReplyKey, startedAt: number): Promise<CachedReply> {
     this.observer?.built(key);
-    return this.build(key).then((text) => (Buffer.isBuffer(text) ? new CachedReply(text, null, startedAt) : new CachedReply(text.json, ListParts.of(text), startedAt)));
+    return this.build(key).then((text) => (Buffer.isBuffer(text) ? new CachedReply(text, null, startedAt) : new CachedReply(null, text, startedAt)));
   }
 
   /** The base to patch and the records to read again, or null when the list must be built whole. */

@@ -1,44 +1,12 @@
 // A day list's JSON text written record by record, so that the place of each record's text in it
-// is known, and kept in parts of a few hundred records: a changed record is put in place of its old
-// text by writing again only the part that holds it.
+// is known, in parts of a few hundred records: a changed record is put in place of its old text by
+// writing again only the part that holds it.
 
 /** Records in one part: about 300 kB of a passenger list. */
 export const RECORDS_PER_PART = 256;
 
 /** The part a record's text lies in. */
 export const partOf = (position: number) => Math.floor(position / RECORDS_PER_PART);
-
-/**
- * Where the records lie in a list's JSON text: record `i` (its id `ids[i]`) is the text from
- * `bounds[i]` up to the separator before `bounds[i + 1]` (the comma, or the closing bracket).
- * The form a build hands over; `ListParts` is the one the cache keeps.
- */
-export interface RecordIndex {
-  /** The records' ids, in list order. */
-  ids: Float64Array;
-  bounds: Uint32Array;
-}
-
-/** A list's JSON text with the place of each record in it. */
-export interface ListText {
-  json: Buffer;
-  index: RecordIndex;
-}
-
-/** The same text as `JSON.stringify(records)`, with each record's place. */
-export function listText(records: readonly { id: number }[]): ListText {
-  const texts = records.map((record) => JSON.stringify(record));
-  const ids = new Float64Array(records.length);
-  const bounds = new Uint32Array(records.length + 1);
-  let at = 1;
-  for (let i = 0; i < records.length; i++) {
-    ids[i] = records[i].id;
-    bounds[i] = at;
-    at += Buffer.byteLength(texts[i]) + 1;
-  }
-  bounds[records.length] = at;
-  return { json: Buffer.from(`[${texts.join(',')}]`), index: { ids, bounds } };
-}
 
 /**
  * One part of a list's text: its records, each followed by its separator (a comma, or the closing
@@ -60,18 +28,34 @@ export class ListParts {
     readonly parts: readonly ListPart[],
   ) {}
 
-  /** The parts of a list's text, as views of it (nothing is copied). */
-  static of({ json, index }: ListText): ListParts {
-    const { ids, bounds } = index;
+  /**
+   * The records' text, part by part: the same text as `JSON.stringify(records)` once the parts are
+   * put together. The whole text is never held at once.
+   */
+  static of(records: readonly { id: number }[]): ListParts {
+    const ids = new Float64Array(records.length);
     const parts: ListPart[] = [];
-    for (let first = 0; first < ids.length || parts.length === 0; first += RECORDS_PER_PART) {
-      const last = Math.min(first + RECORDS_PER_PART, ids.length);
-      const start = first === 0 ? 0 : bounds[first];
-      const end = last === ids.length ? json.length : bounds[last];
-      const local = new Uint32Array(last - first + 1);
-      for (let i = first; i <= last; i++) local[i - first] = bounds[i] - start;
-      parts.push({ text: json.subarray(start, end), bounds: local });
+    for (let first = 0; first < records.length || parts.length === 0; first += RECORDS_PER_PART) {
+      const last = Math.min(first + RECORDS_PER_PART, records.length);
+      const texts: string[] = [];
+      const bounds = new Uint32Array(last - first + 1);
+      let at = first === 0 ? 1 : 0;
+      for (let i = first; i < last; i++) {
+        ids[i] = records[i].id;
+        const text = JSON.stringify(records[i]);
+        texts.push(text);
+        bounds[i - first] = at;
+        at += Buffer.byteLength(text) + 1;
+      }
+      bounds[last - first] = at;
+      const end = last === records.length ? ']' : ',';
+      parts.push({ text: Buffer.from(`${first === 0 ? '[' : ''}${texts.join(',')}${texts.length || first === 0 ? end : ''}`), bounds });
     }
+    return new ListParts(ids, parts);
+  }
+
+  /** A list from its parts as `of` wrote them (handed over from another thread). */
+  static from(ids: Float64Array, parts: ListPart[]): ListParts {
     return new ListParts(ids, parts);
   }
 
