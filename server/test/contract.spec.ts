@@ -2,7 +2,7 @@
 // then every echo of a series of commands applied through the client's own live-queue table, must
 // end where a fresh load of the day starts.
 import { beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { emptyDayMaps, loadDay, type DayMaps } from '../../app/src/app/day/day-graph.ts';
+import { emptyDayMaps, loadDay, type DayMaps, type DayRequest } from '../../app/src/app/day/day-graph.ts';
 import { liveQueue } from '../../app/src/app/day/live-queues.ts';
 import type { JsonObject } from '../../app/src/app/day/models/index.ts';
 import { HISTORY_QUEUE_SUFFIX, type QueueSuffix } from '../src/types.ts';
@@ -16,12 +16,15 @@ async function post(url: string, payload: unknown): Promise<void> {
   expect([url, reply.statusCode, reply.statusCode === 200 ? '' : reply.body]).toEqual([url, 200, '']);
 }
 
+/** One of the load's requests, made at once and read once its reply is in. */
+const request = (url: string): DayRequest => ({ sent: Promise.resolve(), reply: get(url).then((json: unknown) => () => json) });
+
 async function freshLoad(): Promise<DayMaps> {
   const day = emptyDayMaps();
   await loadDay(day, {
-    pois: () => get('listPoi'),
-    passengers: () => get(`passenger/listByArrivalDay/${dayId}`),
-    itineraries: () => get(`itinerary/listByArrivalDay/${dayId}`),
+    pois: () => request('listPoi'),
+    passengers: () => request(`passenger/listByArrivalDay/${dayId}`),
+    itineraries: () => request(`itinerary/listByArrivalDay/${dayId}`),
   });
   return day;
 }

@@ -196,6 +196,55 @@ describe('ConnectService', () => {
       expect(loaded.state()).toBe('pending');
     });
 
+    it.each<[string, string, string, string]>([
+      ['POI', POIS, PASSENGERS, 'err015'],
+      ['passenger', PASSENGERS, ITINERARIES, '0058'],
+      ['itinerary', ITINERARIES, '', 'err005'],
+    ])('a %s reply that is no JSON fails as its request would; the next request, already out, is dropped unseen', async (_, url, next, code) => {
+      const json = smallDayJson();
+      store.currentArrivalDay = DAY;
+      const loaded = watch(connect.refreshData());
+      if (url !== POIS) await answer(POIS, json.pois);
+      if (url === ITINERARIES) await answer(PASSENGERS, json.passengers);
+      const request = http.expectOne(url);
+      request.flush(')]}\n[{"id": 1,', { headers: { 'content-type': 'application/json' } });
+      await settle();
+      const reported = toasts.concat(fatals);
+      expect(reported.map((e) => e.code)).toEqual([code]);
+      expect(reported[0].reason).toMatchObject({ status: 200, url: request.request.url, error: { text: ')]}\n[{"id": 1,' } });
+      expect((reported[0].reason as { error: { error: unknown } }).error.error).toBeInstanceOf(SyntaxError);
+      if (url === POIS) expect(store.pois.size).toBe(0);
+      if (url === PASSENGERS) expect([store.pois.size, store.passengers.size]).toEqual([6, 0]);
+      // The request made before the reply was read goes on; neither its reply nor its failure is reported.
+      if (next) {
+        if (url === POIS) await answer(next, json.passengers);
+        else await fail(next, ['late']);
+        expect(store.passengers.size).toBe(0);
+        expect(toasts.concat(fatals)).toHaveLength(1);
+      }
+      expect(http.match(() => true)).toEqual([]);
+      expect(events).toEqual([]);
+      expect(clients).toEqual([]);
+      expect(loaded.state()).toBe('pending');
+    });
+
+    it('a reply behind the prefix the JSON client strips, or empty, reads as the JSON client reads it', async () => {
+      store.currentArrivalDay = DAY;
+      const loaded = watch(connect.refreshData());
+      http.expectOne(POIS).flush(")]}',\n" + JSON.stringify(smallDayJson().pois));
+      await settle();
+      expect(store.pois.size).toBe(6);
+      http.expectOne(PASSENGERS).flush('');
+      await settle();
+      await answer(ITINERARIES, []);
+      expect(store.passengers.size).toBe(0);
+      expect(events).toEqual(['passengers', 'transports']);
+      clients[0].connected();
+      await settle();
+      expect(loaded.state()).toBe('signalled');
+      expect(toasts.concat(fatals)).toEqual([]);
+    });
+
     it('live connection: the day stays loaded and announced, nothing is subscribed', async () => {
       const json = smallDayJson();
       store.currentArrivalDay = DAY;

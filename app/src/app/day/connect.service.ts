@@ -1,15 +1,55 @@
 import { Injectable, inject } from '@angular/core';
 import { READ_ONLY_ROLE } from '@tandrel/contract';
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse, HttpEventType, HttpResponse } from '@angular/common/http';
 import { EnvironmentProd } from '../../environments/environment';
 import { AuthService } from '../auth/auth.service';
 import { ErrorService } from '../core/error.service';
 import { DataConnectService, type ArrivalDay } from './data-connect.service';
 import { never, signalledOnSuccess } from '../core/completion';
-import { DayGraphError, arrivalDayPoisOf, loadDay, readPois, type DaySource } from './day-graph';
+import { DayGraphError, arrivalDayPoisOf, loadDay, readPois, type DayReply, type DayRequest, type DaySource } from './day-graph';
 import type { Itinerary } from './models';
 import { PoiService } from './poi.service';
 import { SocketConnectService } from './socket-connect.service';
+
+/** What the JSON client strips from a reply before parsing it. */
+const XSSI_PREFIX = /^\)\]\}',?\n/;
+
+/** A reply body read as the JSON client reads it: without the prefix, empty as null; throws when it is no JSON. */
+function parseJson(text: string | null): unknown {
+  if (text === null) return null;
+  const body = text.replace(XSSI_PREFIX, '');
+  return body !== '' ? JSON.parse(body) : null;
+}
+
+/**
+ * The day's replies come as text, so that each one is parsed after the next request has gone out. A failure
+ * then carries its body as text: it gets the body the JSON client would have given it (parsed when it is JSON),
+ * so that the server's description still reaches the error.
+ */
+function withJsonBody(failure: unknown): unknown {
+  if (!(failure instanceof HttpErrorResponse) || typeof failure.error !== 'string') return failure;
+  let error: unknown = failure.error;
+  try {
+    error = parseJson(failure.error);
+  } catch {
+    // Not JSON: the text stays, as with the JSON client.
+  }
+  return new HttpErrorResponse({ error, headers: failure.headers, status: failure.status, statusText: failure.statusText, url: failure.url ?? undefined });
+}
+
+/** A reply that is no JSON fails as the JSON client fails it: with the parse error and the text. */
+function unreadable(response: HttpResponse<string>, error: unknown): HttpErrorResponse {
+  return new HttpErrorResponse({
+    error: { error, text: response.body },
+    headers: response.headers,
+    status: response.status,
+    statusText: response.statusText,
+    url: response.url ?? undefined,
+  });
+}
+
+/** A reply that could not be read, its error reported already: it ends the load without a second report. */
+class ReportedReply extends globalThis.Error {}
 
 /** Loads the selected arrival day into the day store and opens its live updates. */
 @Injectable({ providedIn: 'root' })
@@ -82,6 +122,7 @@ export class ConnectService {
     }).catch((e: unknown) => {
       if (!isCurrent()) return never();
       markFailed();
+      if (e instanceof ReportedReply) return never();
       if (e instanceof DayGraphError) this.errors.fire(ErrorService.buildError('err005', 'cannot retrieve itinieraries list', e.message));
       else console.error('ConnectService: the day load failed', e);
       return never();
@@ -96,18 +137,42 @@ export class ConnectService {
       });
   }
 
-  /** The day's three requests; a failed one reports its error, tells the load so, and never signals. */
+  /**
+   * The day's three requests; a failed one, or a reply that is no JSON, reports its error, tells the load so,
+   * and never signals. Once one has failed, the load's later replies and failures are dropped unseen.
+   */
   private daySource(day: ArrivalDay, isCurrent: () => boolean, markFailed: () => void): DaySource {
-    const get = (path: string, report: (failure: unknown) => void): Promise<unknown> =>
-      signalledOnSuccess(
-        this.http.get<unknown>(EnvironmentProd.apiUrl + path),
-        (reply) => reply,
-        (failure) => {
-          markFailed();
-          report(failure);
-        },
-        isCurrent,
-      );
+    let stopped = false;
+    const live = (): boolean => !stopped && isCurrent();
+    const get = (path: string, report: (failure: unknown) => void): DayRequest => {
+      const fail = (failure: unknown): void => {
+        stopped = true;
+        markFailed();
+        report(failure);
+      };
+      const read = (response: HttpResponse<string>): DayReply => () => {
+        try {
+          return parseJson(response.body);
+        } catch (error) {
+          fail(unreadable(response, error));
+          throw new ReportedReply('the reply of ' + path + ' is not JSON');
+        }
+      };
+      let sent!: () => void;
+      const gone = new Promise<void>((resolve) => (sent = resolve));
+      const reply = new Promise<DayReply>((resolve) => {
+        this.http.get(EnvironmentProd.apiUrl + path, { observe: 'events', responseType: 'text' }).subscribe({
+          next: (event) => {
+            if (event.type === HttpEventType.Sent) sent();
+            else if (event instanceof HttpResponse && live()) resolve(read(event));
+          },
+          error: (failure: unknown) => {
+            if (live()) fail(withJsonBody(failure));
+          },
+        });
+      });
+      return { sent: gone, reply };
+    };
     const id = String(day.id);
     return {
       pois: () => get('connect/listPoi', (failure) => this.errors.fireAsFatal(ErrorService.buildError('err015', 'cannot retrieve pois list', failure))),

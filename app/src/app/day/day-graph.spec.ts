@@ -15,6 +15,8 @@ import {
   sortTransports,
   storeTransport,
   type DayMaps,
+  type DayRequest,
+  type DaySource,
 } from './day-graph';
 import { Itinerary, ItineraryCheckpoint, Transport, TransportFlight, TransportVehicle, type DayJson, type JsonObject } from './models';
 import { SMALL_DAY, checkpointJson, itineraryJson, passengerJson, poiJson, smallDayJson, stepJson, transportJson } from './testing/day-fixture';
@@ -133,6 +135,75 @@ describe('day load: linking the three replies', () => {
     // The break sits in the last itineraries; the first ones were not linked either.
     const step = day.passengers.get(PAX.alice)!.steps.get(PAX.alice * 10 + 2)!;
     expect(step.toCheckpoint).not.toBeInstanceOf(ItineraryCheckpoint);
+  });
+});
+
+describe('the order of a day load', () => {
+  /** A source that logs when each request is made, goes out and is read; each goes out and arrives when told. */
+  function loggedSource(json: DayJson, log: string[]) {
+    const gates: Array<{ send(): void; arrive(): void }> = [];
+    const request = (name: string, reply: unknown): DayRequest => {
+      log.push('request ' + name);
+      let send!: () => void;
+      let arrive!: () => void;
+      const sent = new Promise<void>((resolve) => (send = resolve)).then(() => void log.push('sent ' + name));
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      gates.push({ send, arrive });
+      return { sent, reply: arrived.then(() => () => (log.push('read ' + name), reply)) };
+    };
+    const source: DaySource = {
+      pois: () => request('pois', json.pois),
+      passengers: () => request('passengers', json.passengers),
+      itineraries: () => request('itineraries', json.itineraries),
+    };
+    return { source, gates };
+  }
+  const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('makes each request once the reply before it has arrived, and reads that reply once the request is out', async () => {
+    const log: string[] = [];
+    const { source, gates } = loggedSource(smallDayJson(), log);
+    const day = emptyDayMaps();
+    const done = loadDay(day, source, { passengersChanged: () => log.push('passengers changed') });
+    for (let i = 0; i < 3; i++) {
+      gates[i].send();
+      await settle();
+      // Nothing more is asked before this reply is in, and it is not read before the next request is out.
+      expect(gates).toHaveLength(i + 1);
+      gates[i].arrive();
+      await settle();
+      if (i < 2) {
+        expect(log.at(-1)).toBe(`request ${['passengers', 'itineraries'][i]}`);
+        // The POIs are read only once the passengers request is out.
+        expect(day.pois.size).toBe(i === 0 ? 0 : 6);
+      }
+    }
+    await done;
+    expect(log).toEqual([
+      'request pois',
+      'sent pois',
+      'request passengers',
+      'sent passengers',
+      'read pois',
+      'request itineraries',
+      'sent itineraries',
+      'read passengers',
+      'read itineraries',
+      'passengers changed',
+    ]);
+    expect([day.pois.size, day.passengers.size, day.transports.size]).toEqual([6, 3, 4]);
+  });
+
+  it('a reply that cannot be read ends the load with its error; the ones before it stay stored', async () => {
+    const json = smallDayJson();
+    const unreadable = new SyntaxError('no JSON');
+    const source: DaySource = {
+      ...repliesOf(json.pois, json.passengers, json.itineraries),
+      passengers: () => ({ sent: Promise.resolve(), reply: Promise.resolve(() => { throw unreadable; }) }),
+    };
+    const day = emptyDayMaps();
+    await expect(loadDay(day, source)).rejects.toBe(unreadable);
+    expect([day.pois.size, day.passengers.size, day.itineraries.size]).toEqual([6, 0, 0]);
   });
 });
 

@@ -296,11 +296,29 @@ export function arrivalDayPoisOf(itineraries: Itinerary[]): Map<number, Poi> {
   return pois;
 }
 
-/** The three requests of a day load, made one after another in this order; each gives its parsed reply. */
+/**
+ * A reply that has arrived, not yet read: calling it parses it (when it came as text) and gives the reply. A
+ * reply that cannot be read throws; the load then ends with that error.
+ */
+export type DayReply = () => unknown;
+
+/** One request of a day load, once made. */
+export interface DayRequest {
+  /** Signalled once the request has gone out. */
+  sent: Promise<void>;
+  /** Signalled once its reply has arrived. */
+  reply: Promise<DayReply>;
+}
+
+/**
+ * The three requests of a day load, made one after another in this order. A request is made only once the reply
+ * before it has arrived, and that reply is read once the request has gone out, so that reading one reply
+ * overlaps the wait for the next.
+ */
 export interface DaySource {
-  pois(): Promise<unknown>;
-  passengers(): Promise<unknown>;
-  itineraries(): Promise<unknown>;
+  pois(): DayRequest;
+  passengers(): DayRequest;
+  itineraries(): DayRequest;
 }
 
 /** What a day load tells on its way; every hook is optional. */
@@ -311,32 +329,40 @@ export interface DayLoadHooks {
   transportsChanged?(): void;
 }
 
-/** A source that already holds its three replies (tests, benchmarks). */
+/** A source that already holds its three parsed replies (tests, benchmarks). */
 export function repliesOf(pois: unknown, passengers: unknown, itineraries: unknown): DaySource {
-  return { pois: async () => pois, passengers: async () => passengers, itineraries: async () => itineraries };
+  const request = (reply: unknown): DayRequest => ({ sent: Promise.resolve(), reply: Promise.resolve(() => reply) });
+  return { pois: () => request(pois), passengers: () => request(passengers), itineraries: () => request(itineraries) };
 }
 
 /**
- * The day load: the POIs, then the passengers, then the itineraries are requested one after another; the POIs
- * and the passengers are stored as their replies come; then the itineraries are linked to the passengers'
- * steps, the graph is derived, and the passengers and the transports are announced. Rejects with a
- * DayGraphError when the itinerary reply breaks the graph, leaving `day` with the POIs and the passengers
- * only. A source that fails never signals, and neither does the load.
+ * The day load: the POIs, then the passengers, then the itineraries are requested one after another, each once
+ * the reply before it has arrived; the POIs and the passengers are stored as their replies are read; then the
+ * itineraries are linked to the passengers' steps, the graph is derived, and the passengers and the transports
+ * are announced. Rejects with a DayGraphError when the itinerary reply breaks the graph, leaving `day` with the
+ * POIs and the passengers only, and with the error of a reply that cannot be read. A source that fails never
+ * signals, and neither does the load.
  */
 export async function loadDay(day: DayMaps, source: DaySource, hooks: DayLoadHooks = {}): Promise<void> {
   const current = (): boolean => hooks.isCurrent?.() ?? true;
   day.pois = new Map();
-  const poiReply = await source.pois();
+  const poiReply = await source.pois().reply;
   if (!current()) return never();
-  const pois = readPois(poiReply);
+  const passengerRequest = source.passengers();
+  await passengerRequest.sent;
+  if (!current()) return never();
+  const pois = readPois(poiReply());
   linkPoiParents(pois);
   day.pois = pois;
-  const passengerReply = await source.passengers();
+  const passengerReply = await passengerRequest.reply;
   if (!current()) return never();
-  day.passengers = readPassengers(passengerReply);
-  const itineraryReply = await source.itineraries();
+  const itineraryRequest = source.itineraries();
+  await itineraryRequest.sent;
   if (!current()) return never();
-  const itineraries = linkDayItineraries(readItineraries(itineraryReply), day.passengers);
+  day.passengers = readPassengers(passengerReply());
+  const itineraryReply = await itineraryRequest.reply;
+  if (!current()) return never();
+  const itineraries = linkDayItineraries(readItineraries(itineraryReply()), day.passengers);
   for (let i = 0; i < itineraries.length; i++) day.itineraries.set(itineraries[i].id, itineraries[i]);
   constructPassengers(day.passengers);
   hooks.passengersChanged?.();
