@@ -126,6 +126,7 @@ function setup(options: { day?: unknown; isConnected?: boolean | null; user?: Us
     rootNav,
     errors,
     loads,
+    loadingCtrl,
     loadingOverlays,
     lostNetworkOverlays,
     stopNetwork,
@@ -166,6 +167,25 @@ describe('TabsPage first load', () => {
     t.loads[0].resolve();
     await settle();
     expect(t.prepared()).toBe(true);
+    expect(t.loadingOverlays()[0].dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends the day\'s first request while its overlay is still being made; the tabs wait for the overlay', async () => {
+    const t = setup();
+    let made!: () => void;
+    const create = t.loadingCtrl.create.getMockImplementation()!;
+    t.loadingCtrl.create.mockImplementationOnce((opts) => new Promise<void>((resolve) => (made = resolve)).then(() => create(opts)));
+    t.page.ngAfterViewInit();
+    await settle();
+    expect(t.connect.refreshData).toHaveBeenCalledTimes(1);
+    expect(t.loadingOverlays()).toHaveLength(0);
+    t.loads[0].resolve();
+    await settle();
+    expect(t.prepared()).toBe(false);
+    made();
+    await settle();
+    expect(t.prepared()).toBe(true);
+    expect(t.loadingOverlays()[0].present).toHaveBeenCalledTimes(1);
     expect(t.loadingOverlays()[0].dismiss).toHaveBeenCalledTimes(1);
   });
 

@@ -199,11 +199,16 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
   /** Reloads the day under its own overlay and watchdog; skipped while the network is lost. */
   async refreshData(): Promise<void> {
     if (this.network.isConnected === false || this.left) return;
-    const loading = await this.loadingCtrl.create({
+    const creating = this.loadingCtrl.create({
       message: this.translate.instant('default.button.loading.label'),
       backdropDismiss: false,
       cssClass: 'day-loading',
     });
+    // The overlay is ready only after a frame: the day's first request does not wait for it.
+    const load = this.connect.refreshData();
+    load.catch(() => undefined);
+    this.takeTabsDown();
+    const loading = await creating;
     if (this.left) {
       // The shell went while the overlay was being made: it must not linger over the next screen.
       loading.remove();
@@ -226,16 +231,6 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
     }, DAY_LOAD_WATCHDOG_MS);
     this.watchdogs.add(watchdog);
 
-    const load = this.connect.refreshData();
-    // The store was reset: take the tabs down so that they are built afresh when the day is back.
-    this.initialTabApplied = false;
-    this.shownTab = null;
-    this.reopening = new Set(TABS.map((t) => t.tab));
-    this.prepared.set(false);
-    this.firstTab.set(this.tabs[this.dataConnect.lastTabIndex] ? this.dataConnect.lastTabIndex : 0);
-    this.othersBuilt.set(false);
-    if (this.othersTimer) clearTimeout(this.othersTimer);
-    this.othersTimer = null;
     load.then(
       () => {
         if (!open) return;
@@ -248,6 +243,18 @@ export class TabsPage implements OnInit, AfterViewInit, OnDestroy {
       // A failed load was reported where it failed; its overlay stays until the watchdog fires.
       () => undefined,
     );
+  }
+
+  /** The store was reset: the tabs go down, to be built afresh when the day is back. */
+  private takeTabsDown(): void {
+    this.initialTabApplied = false;
+    this.shownTab = null;
+    this.reopening = new Set(TABS.map((t) => t.tab));
+    this.prepared.set(false);
+    this.firstTab.set(this.tabs[this.dataConnect.lastTabIndex] ? this.dataConnect.lastTabIndex : 0);
+    this.othersBuilt.set(false);
+    if (this.othersTimer) clearTimeout(this.othersTimer);
+    this.othersTimer = null;
   }
 
   /** The user selected a tab; the settings tab is never remembered. */
