@@ -194,6 +194,16 @@ describe('the order of a day load', () => {
     expect([day.pois.size, day.passengers.size, day.transports.size]).toEqual([6, 3, 4]);
   });
 
+  it('leaves every passenger where deriving it again, now that the transports are stored, would put it', async () => {
+    const day = await loaded();
+    const where = () => Array.from(day.passengers.values(), (p) => [p.id, p._currentStep, p._currentCheckpoint, p._currentTransportId]);
+    const before = where();
+    expect(before.filter(([, , , transport]) => transport !== null)).toHaveLength(3);
+    for (const passenger of day.passengers.values()) passenger.constructPassenger();
+    expect(where()).toEqual(before);
+    for (const [, step, checkpoint] of where()) expect(checkpoint).toBe((step as { toCheckpoint: unknown }).toCheckpoint);
+  });
+
   it('a reply that cannot be read ends the load with its error; the ones before it stay stored', async () => {
     const json = smallDayJson();
     const unreadable = new SyntaxError('no JSON');

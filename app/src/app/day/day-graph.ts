@@ -241,23 +241,29 @@ export function linkTransportItinerary(day: DayMaps, itinerary: Itinerary | unde
 
 /**
  * Puts a typed transport into the store, links it with its itinerary, derives its active checkpoint and
- * passengers, and points its meeting point at the store's POI.
+ * passengers, and points its meeting point at the store's POI. `derived`: every passenger of the day has just
+ * derived where it stands (a day load); the transport's passengers then do not derive it again, which would
+ * give them the same.
  */
-export function storeTransport(day: DayMaps, transport: Transport): void {
+export function storeTransport(day: DayMaps, transport: Transport, derived = false): void {
   day.transports.set(transport.id, transport);
   const itineraryId = idOf(transport.itinerary);
   linkTransportItinerary(day, itineraryId === undefined ? undefined : day.itineraries.get(itineraryId));
-  transport.setActiveCheckPoint();
+  transport.setActiveCheckPoint(derived);
   if (transport.meetingPoint !== null && transport.meetingPoint !== undefined) {
     const poiId = idOf(transport.meetingPoint);
     transport.meetingPoint = poiId === undefined ? null : (day.pois.get(poiId) ?? null);
   }
 }
 
-export function extractTransport(day: DayMaps, itineraries: Itinerary[]): void {
+/**
+ * The typed transports of the itineraries, stored. `derived`: every passenger has just derived where it stands
+ * (`constructPassengers`), as in a day load.
+ */
+export function extractTransport(day: DayMaps, itineraries: Itinerary[], derived = false): void {
   for (let i = 0; i < itineraries.length; i++) {
     const transport = itineraries[i].transport;
-    if (transport !== null) storeTransport(day, getInstance(transport));
+    if (transport !== null) storeTransport(day, getInstance(transport), derived);
   }
 }
 
@@ -366,7 +372,10 @@ export async function loadDay(day: DayMaps, source: DaySource, hooks: DayLoadHoo
   for (let i = 0; i < itineraries.length; i++) day.itineraries.set(itineraries[i].id, itineraries[i]);
   constructPassengers(day.passengers);
   hooks.passengersChanged?.();
-  extractTransport(day, itineraries);
+  // A passenger derives where it stands from its steps, their checkpoints and the id of the checkpoint's
+  // transport; storing the transports changes none of these (a typed transport keeps its id), so the passengers
+  // on each transport would derive the same again.
+  extractTransport(day, itineraries, true);
   hooks.transportsChanged?.();
   day.companies = extractCompanies(sortTransports(day.transports));
   day.arrivalDayPois = arrivalDayPoisOf(itineraries);

@@ -76,9 +76,10 @@ export class Transport {
     return null;
   }
 
-  setActiveCheckPoint(): void {
+  /** `derived`: every passenger of the day has just derived where it stands (a day load), so those on it need not again. */
+  setActiveCheckPoint(derived = false): void {
     this._activeCheckpoint = this.getActiveCheckpoint();
-    this.setPassengers();
+    this.setPassengers(derived);
   }
 
   /**
@@ -93,9 +94,10 @@ export class Transport {
 
   /**
    * The passengers of the steps arriving at and leaving from every checkpoint, in the itinerary's order, each
-   * once at the position where first met; each of them then derives where it stands.
+   * once at the position where first met; each of them then derives where it stands, unless all of them have just
+   * done so (`derived`).
    */
-  setPassengers(): Passenger[] {
+  setPassengers(derived = false): Passenger[] {
     const byId = new Map<number, Passenger>();
     const checkpoints = this.itinerary?.checkpoints;
     if (checkpoints instanceof Map) {
@@ -106,7 +108,7 @@ export class Transport {
     }
     const passengers = Array.from(byId.values());
     this._passengers = passengers;
-    for (let i = 0; i < passengers.length; i++) passengers[i].constructPassenger();
+    if (!derived) for (let i = 0; i < passengers.length; i++) passengers[i].constructPassenger();
     return passengers;
   }
 
