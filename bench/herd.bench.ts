@@ -7,13 +7,17 @@
 // Then the bytes of the day's lists on the wire, raw and compressed.
 //
 // Processes: the server alone; the 100 listeners and the status changes in one (one clock for
-// sending and receiving); the loading clients spread over ten, as tablets each decode their own replies.
+// sending and receiving); the loading clients spread over ten, as tablets each decode their own replies,
+// each reply in one piece once it has come, as a browser does.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { Agent, get } from 'node:http';
+import { brotliDecompress, gunzip } from 'node:zlib';
+import { promisify } from 'node:util';
 import type { Client } from '@stomp/stompjs';
 import { QUEUE_SUFFIXES, STEP_STATUSES } from '@tandrel/contract';
 import { connectLiveClient, subscribeWithReceipt } from '../server/test/live-client.ts';
@@ -115,14 +119,15 @@ async function loaders(job: Extract<Job, { role: 'loaders' }>): Promise<void> {
     const times = await Promise.all(
       Array.from({ length: job.clients }, async () => {
         const steps: number[] = [];
+        const agent = new Agent({ keepAlive: true, maxSockets: 1 });
         for (const url of urls) {
-          const reply = await fetch(url, { headers });
-          steps.push(performance.now() - t0);
-          // Decoded as the browser decodes it; not parsed, so that the client's own work stays small.
-          await reply.arrayBuffer();
+          const reply = await download(url, headers, agent, () => steps.push(performance.now() - t0));
           if (reply.status !== 200) throw new Error(`${url} answered ${reply.status}`);
+          // Decoded in one piece, as a browser's network stack does; not parsed, so that the client's own work stays small.
+          await decode(reply.body, reply.encoding);
           steps.push(performance.now() - t0);
         }
+        agent.destroy();
         if (process.env.BENCH_TRACE) process.stderr.write(steps.map((x) => x.toFixed(0)).join(' ') + '\n');
         return performance.now() - t0;
       }),
@@ -130,6 +135,33 @@ async function loaders(job: Extract<Job, { role: 'loaders' }>): Promise<void> {
     send({ times });
   });
   send('ready');
+}
+
+const gunzipped = promisify(gunzip);
+const unbrotli = promisify(brotliDecompress);
+
+/**
+ * One reply's bytes as they came on the wire. Node's fetch decodes a compressed body through a stream, chunk by
+ * chunk: with a hundred 60 MB replies in ten processes its own overhead, not the server, set the pace, where each
+ * tablet decodes its replies natively, on its own processor.
+ */
+function download(url: string, headers: Record<string, string>, agent: Agent, headersIn: () => void): Promise<{ status: number; encoding: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers, agent }, (res) => {
+      headersIn();
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, encoding: String(res.headers['content-encoding'] ?? 'identity'), body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+function decode(body: Buffer, encoding: string): Promise<Buffer> {
+  if (encoding === 'gzip') return gunzipped(body);
+  if (encoding === 'br') return unbrotli(body);
+  if (encoding === 'identity') return Promise.resolve(body);
+  throw new Error(`unexpected content-encoding ${encoding}`);
 }
 
 function child(job: Job): ChildProcess {
