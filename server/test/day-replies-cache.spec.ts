@@ -473,6 +473,39 @@ describe.each(STORES)('the day lists over HTTP, on %s', (store) => {
     expect(whole.itineraries.mock.calls.filter((call) => call[0] === dayId)).toHaveLength(1);
   });
 
+  it('commands sent at once, with list reads among them, leave lists equal to a fresh read, and none undoes another', async () => {
+    const steps = await ts.sql.all<{ id: number; passengerId: number }>(
+      'SELECT s.id, s.passenger_id AS passengerId FROM passenger_step s JOIN passenger p ON p.id = s.passenger_id WHERE p.arrival_day_id = ? ORDER BY s.id',
+      [dayId],
+    );
+    const flightId = await flight();
+    const arrival = await one<{ id: number }>(
+      'SELECT cp.id FROM checkpoint cp JOIN transport t ON t.itinerary_id = cp.itinerary_id WHERE t.id = ? ORDER BY cp.number DESC, cp.id DESC LIMIT 1',
+      flightId,
+    );
+    const terminal = await poi();
+    const lists = () => [get('listPoi'), get(`passenger/listByArrivalDay/${dayId}`, { 'accept-encoding': 'gzip' }), get(`itinerary/listByArrivalDay/${dayId}`)];
+    const statuses = ['waiting', 'delayed', 'no_show', 'desk_check'] as const;
+    for (let round = 0; round < 8; round++) {
+      // The arrival has no status yet: the flight update saves its terminal and must leave the
+      // status that the checkpoint command sets at the same moment.
+      await ts.sql.run('UPDATE checkpoint SET status = NULL, poi_id = NULL WHERE id = ?', [arrival.id]);
+      await ts.app.dayReplies!.dropAll();
+      await Promise.all(lists());
+      const picked = [0, 1, 2, 3, 4, 5].map((k) => steps[(round * 7 + k * 11) % steps.length]);
+      const replies = await Promise.all([
+        ...picked.map((step, k) => post('passenger/setStepStatus/', { status: statuses[(round + k) % statuses.length], passengerStepId: step.id })),
+        post('passenger/save', { id: picked[0].passengerId, notes: `round ${round}` }),
+        post('transport/setCheckpointStatus/', { status: 'arrived', checkpointId: arrival.id }),
+        post('flight/update/', { id: flightId, terminalDestinationPoiId: terminal, status: null }),
+        ...lists(),
+      ]);
+      expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200));
+      await expectListsFresh();
+      expect(await one('SELECT status, poi_id AS poiId FROM checkpoint WHERE id = ?', arrival.id)).toEqual({ status: 'arrived', poiId: terminal });
+    }
+  });
+
   it('a change committed while a list is being read is in the next list', async () => {
     const url = `passenger/listByArrivalDay/${dayId}`;
     const real = ts.app.store.listPassengersByDay.bind(ts.app.store);
