@@ -1,4 +1,4 @@
-// The transports tab against the real server: the list of vehicles, a status and meeting point set in one
+// The transports tab against the real server: the list of vehicles (and its word when a search finds none), a status and meeting point set in one
 // browser and seen in another, the refused cancel of the meeting point, a vehicle created with a company and a
 // driver made on the way, a vehicle's passengers, a colleague's change on an open vehicle screen, the read-only
 // user's controls, accessibility scans, and the paging of a day with many vehicles.
@@ -92,6 +92,13 @@ describe('the transports tab', () => {
     await tab(agent).getByTestId('filter-company').selectOption('');
     await tab(agent).getByTestId('filter-status').selectOption('');
     await expect.poll(() => rows.count()).toBe(Math.min(20, vehicles.length));
+    // A search that finds nothing says so, rather than leaving an empty table.
+    await search(agent, 'zzzz-no-vehicle');
+    await expect.poll(() => rows.count()).toBe(0);
+    await expect.poll(() => tab(agent).getByTestId('transports-empty').textContent()).toBe(fr('conm.transports.empty'));
+    await search(agent, '');
+    await expect.poll(() => rows.count()).toBe(Math.min(20, vehicles.length));
+    await expect.poll(() => tab(agent).getByTestId('transports-empty').count()).toBe(0);
   });
 
   it('a vehicle set to arrived asks for its meeting point in a sheet; both reach the server and a second browser', async () => {

@@ -14,7 +14,7 @@ const REQUIRED_KEYS = [
   'conm.action', 'conm.age', 'conm.arrival', 'conm.arrivalDate', 'conm.capacity', 'conm.changeArrivalDay',
   'conm.companyName', 'conm.delayedTime', 'conm.destinationPoi', 'conm.driverName',
   'conm.edit-transport.details', 'conm.edit-transport.general', 'conm.edit-transport.relations',
-  'conm.estimateArrival', 'conm.estimateArrivalDate', 'conm.flights.title', 'conm.flights.empty', 'conm.passengers.empty', 'conm.notes', 'conm.number',
+  'conm.estimateArrival', 'conm.estimateArrivalDate', 'conm.flights.title', 'conm.flights.empty', 'conm.passengers.empty', 'conm.transports.empty', 'conm.notes', 'conm.number',
   'conm.originPoi', 'conm.passenger-selector', 'conm.passengers.title', 'conm.place', 'conm.resort',
   'conm.select-day.notArrivalDaysForGroup', 'conm.select-day.title', 'conm.selectPlace.title', 'conm.status',
   'conm.tansportNumber', 'conm.terminal', 'conm.transport', 'conm.transport-creation', 'conm.transportType',

@@ -130,7 +130,6 @@ export class TransportsPage {
   /** Vehicles whose meeting point is being asked for in a sheet, so a second status change does not stack another. */
   private readonly sheetsOpen = new Set<number>();
   private readonly choiceLists = new WeakMap<Transport, () => Poi[]>();
-  private shown = false;
 
   constructor() {
     // A reload of the day builds this screen afresh: it comes back with the person's search and filters.
@@ -152,7 +151,6 @@ export class TransportsPage {
   }
 
   ionViewWillEnter(): void {
-    this.shown = true;
     this.transports.set(this.getTransports());
     this.pushSubscription?.unsubscribe();
     this.pushSubscription = this.dataConnect.pushSubject.subscribe(() => {
@@ -161,7 +159,6 @@ export class TransportsPage {
   }
 
   ionViewWillLeave(): void {
-    this.shown = false;
     this.pushSubscription?.unsubscribe();
     this.pushSubscription = null;
   }
