@@ -104,7 +104,12 @@ export class CachedReply {
       else if (this.list) body = this.compressedParts().then(gzipOfParts);
       else body = gzipped(this.json, GZIP_OPTIONS);
       this.encoded.set(encoding, body);
-      body.then(() => this.made.add(encoding), () => undefined);
+      const made = body;
+      // A compression that failed is not kept: the next request for this encoding tries again.
+      made.then(
+        () => this.made.add(encoding),
+        () => this.encoded.get(encoding) === made && this.encoded.delete(encoding),
+      );
     }
     return body;
   }
@@ -116,7 +121,9 @@ export class CachedReply {
       // Parts that failed to compress are made again, all of them.
       const reuse = earlier ? earlier.parts.then((parts) => ({ parts, changed: earlier.changed }), () => undefined) : Promise.resolve(undefined);
       const list = this.list!;
-      this.parts = reuse.then((from) => compressParts(list, from));
+      const parts = reuse.then((from) => compressParts(list, from));
+      this.parts = parts;
+      parts.catch(() => this.parts === parts && (this.parts = null));
     }
     return this.parts;
   }
