@@ -10,7 +10,7 @@ import { tokenOf } from '../e2e/harness.ts';
 import { ms, openBrowserDay, summary, type BrowserDay } from './browser-day.ts';
 
 const SIZES = process.argv.length > 2 ? process.argv.slice(2).map(Number) : [1_000, 10_000];
-const ROUNDS = 7;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 
 const rows = (day: BrowserDay) => day.page.locator('ion-tab:not(.tab-hidden) page-passengers [data-testid="passenger-row"]');
 
@@ -64,6 +64,60 @@ async function parseMs(day: BrowserDay, token: string): Promise<number> {
   );
 }
 
+/**
+ * The floor of any load in the order the day is loaded: the three requests one after another, each reply read
+ * and parsed, then the live connection opened (a bare websocket straight to the broker, past the SockJS info
+ * request) and one frame drawn. Each way of reading a reply is tried (the XHR's text, its JSON, fetch's JSON) and
+ * the fastest counts. Nothing is built, linked or rendered: no application can open the day faster
+ * in this order. Median of a few, in the same page.
+ */
+async function floorMs(day: BrowserDay, token: string): Promise<number> {
+  // Given as text, as in openDay.
+  return day.page.evaluate<number>(`(async () => {
+    const token = ${JSON.stringify(token)};
+    const urls = ['mobile-api/connect/listPoi', 'mobile-api/connect/passenger/listByArrivalDay/${day.dayId}', 'mobile-api/connect/itinerary/listByArrivalDay/${day.dayId}'];
+    const xhr = (type) => (url) => new Promise((resolve, reject) => {
+      const request = new XMLHttpRequest();
+      request.open('GET', url);
+      request.responseType = type;
+      request.setRequestHeader('authorization', 'Bearer ' + token);
+      request.onload = () => resolve(type === 'json' ? request.response : JSON.parse(request.responseText));
+      request.onerror = () => reject(new Error(url));
+      request.send();
+    });
+    // Each way the page can read a JSON reply; the floor is the fastest.
+    const ways = [xhr('text'), xhr('json'), (url) => fetch(url, { headers: { authorization: 'Bearer ' + token } }).then((r) => r.json())];
+    const live = () => new Promise((resolve, reject) => {
+      const base = new URL('stomp', location.href);
+      base.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
+      const ws = new WebSocket(base.href + '/000/' + Math.random().toString(36).slice(2, 10) + '/websocket');
+      ws.onmessage = (event) => {
+        const data = String(event.data);
+        if (data === 'o') ws.send(JSON.stringify(['CONNECT\\naccept-version:1.2\\nAuthorization:Bearer ' + token + '\\n\\n\\u0000']));
+        else if (data.startsWith('a') && data.includes('CONNECTED')) {
+          ws.close();
+          resolve();
+        }
+      };
+      ws.onerror = () => reject(new Error('live'));
+    });
+    const medians = [];
+    for (const get of ways) {
+      const times = [];
+      for (let i = 0; i < 5; i++) {
+        const start = performance.now();
+        for (const url of urls) await get(url);
+        await live();
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+        times.push(performance.now() - start);
+      }
+      medians.push(times.sort((a, b) => a - b)[2]);
+    }
+    console.log("floor ways", JSON.stringify(medians));
+    return Math.min(...medians);
+  })()`);
+}
+
 for (const passengers of SIZES) {
   const day = await openBrowserDay({ passengers });
   try {
@@ -80,9 +134,11 @@ for (const passengers of SIZES) {
       changed.push(await openDay(day));
     }
     const parse = await parseMs(day, token);
+    const floor = await floorMs(day, token);
     const c = summary(cached);
     const a = summary(changed);
     console.log(`\n${passengers} passengers: JSON.parse of the three replies ${ms(parse)}`);
+    console.log(`  floor of the load's order (requests one after another, parsed, live connection, one frame; nothing built or drawn): ${ms(floor)}, ${(floor / parse).toFixed(1)}x JSON.parse`);
     console.log(`  day open, lists cached:  median ${ms(c.median)}, max ${ms(c.max)}, ${(c.median / parse).toFixed(1)}x JSON.parse`);
     console.log(`  day open, after a change: median ${ms(a.median)}, max ${ms(a.max)}, ${(a.median / parse).toFixed(1)}x JSON.parse`);
     if (passengers === 10_000) console.log(`  target <= 3x JSON.parse: cached ${c.median <= 3 * parse ? 'met' : 'MISSED'}, after a change ${a.median <= 3 * parse ? 'met' : 'MISSED'}`);

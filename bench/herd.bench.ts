@@ -26,6 +26,8 @@ import { readSettings } from '../server/src/settings.ts';
 import { seedBigDay, signIn, startServerProcess, wireBytes, type ServerWindow } from './serve.ts';
 
 const PASSENGERS = Number(process.env.BENCH_HERD_PASSENGERS ?? 10_000);
+/** The server's memory target: 600 MB for the 10,000-passenger herd, 800 MB for a day of 50,000. */
+const MEMORY_TARGET_MB = PASSENGERS >= 50_000 ? 800 : 600;
 const LOADERS = 100;
 const LISTENERS = 100;
 const LOADER_PROCESSES = 10;
@@ -252,7 +254,7 @@ function report(run: HerdRun): void {
       `completion p50 ${ms(percentile(run.times, 50))}, p100 ${ms(run.times.at(-1)!)} (target ≤ 5,000 ms; ${late} past the 25 s watchdog); ` +
       `live echo p99 ${ms(percentile(run.echoes, 99))} over ${run.echoes.length} of ${run.expectedEchoes} echoes (target ≤ 250 ms); ` +
       `command p99 ${ms(percentile(run.commands, 99))} over ${run.commands.length}, ${run.failed} failed (target ≤ 250 ms); ` +
-      `server peak RSS ${Math.round(run.server.peakRssMb)} MB (target ≤ 600 MB), longest event-loop stall ${ms(run.server.maxStallMs)}`,
+      `server peak RSS ${Math.round(run.server.peakRssMb)} MB (target ≤ ${MEMORY_TARGET_MB} MB), longest event-loop stall ${ms(run.server.maxStallMs)}`,
   );
 }
 
