@@ -69,11 +69,11 @@ async function parseMs(day: BrowserDay, token: string): Promise<number> {
  * and parsed, then the live connection opened (a bare websocket straight to the broker, past the SockJS info
  * request) and one frame drawn. Each way of reading a reply is tried (the XHR's text, its JSON, fetch's JSON) and
  * the fastest counts. Nothing is built, linked or rendered: no application can open the day faster
- * in this order. Median of a few, in the same page.
+ * in this order. Medians of five, in the same page.
  */
-async function floorMs(day: BrowserDay, token: string): Promise<number> {
+async function floorMs(day: BrowserDay, token: string): Promise<{ floor: number; ways: string }> {
   // Given as text, as in openDay.
-  return day.page.evaluate<number>(`(async () => {
+  const medians = await day.page.evaluate<number[]>(`(async () => {
     const token = ${JSON.stringify(token)};
     const urls = ['mobile-api/connect/listPoi', 'mobile-api/connect/passenger/listByArrivalDay/${day.dayId}', 'mobile-api/connect/itinerary/listByArrivalDay/${day.dayId}'];
     const xhr = (type) => (url) => new Promise((resolve, reject) => {
@@ -113,9 +113,10 @@ async function floorMs(day: BrowserDay, token: string): Promise<number> {
       }
       medians.push(times.sort((a, b) => a - b)[2]);
     }
-    console.log("floor ways", JSON.stringify(medians));
-    return Math.min(...medians);
+    return medians;
   })()`);
+  const names = ["the XHR's text", "the XHR's JSON", "fetch's JSON"];
+  return { floor: Math.min(...medians), ways: medians.map((m, i) => `${names[i]} ${ms(m)}`).join(', ') };
 }
 
 for (const passengers of SIZES) {
@@ -134,11 +135,11 @@ for (const passengers of SIZES) {
       changed.push(await openDay(day));
     }
     const parse = await parseMs(day, token);
-    const floor = await floorMs(day, token);
+    const { floor, ways } = await floorMs(day, token);
     const c = summary(cached);
     const a = summary(changed);
     console.log(`\n${passengers} passengers: JSON.parse of the three replies ${ms(parse)}`);
-    console.log(`  floor of the load's order (requests one after another, parsed, live connection, one frame; nothing built or drawn): ${ms(floor)}, ${(floor / parse).toFixed(1)}x JSON.parse`);
+    console.log(`  floor of the load's order (requests one after another, parsed, live connection, one frame; nothing built or drawn): ${ms(floor)}, ${(floor / parse).toFixed(1)}x JSON.parse (${ways})`);
     console.log(`  day open, lists cached:  median ${ms(c.median)}, max ${ms(c.max)}, ${(c.median / parse).toFixed(1)}x JSON.parse`);
     console.log(`  day open, after a change: median ${ms(a.median)}, max ${ms(a.max)}, ${(a.median / parse).toFixed(1)}x JSON.parse`);
     if (passengers === 10_000) console.log(`  target <= 3x JSON.parse: cached ${c.median <= 3 * parse ? 'met' : 'MISSED'}, after a change ${a.median <= 3 * parse ? 'met' : 'MISSED'}`);
