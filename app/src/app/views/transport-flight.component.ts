@@ -5,11 +5,12 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import type { TransportFlight } from '../day/models';
 import { DataConnectService } from '../day/data-connect.service';
 import './transport-icons';
+import { LineIconDirective } from './line-icon';
 
 /** A flight in a list row (one line) or on a detail screen (two rows of two cells). */
 @Component({
   selector: 'transport-flight',
-  imports: [TranslatePipe, LocalDatePipe, IonIcon],
+  imports: [TranslatePipe, LocalDatePipe, IonIcon, LineIconDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './transport-summary.scss',
   template: `
@@ -17,14 +18,14 @@ import './transport-icons';
     @if (!largeDesc()) {
       <span class="line" data-testid="transport-flight">
         <span class="part">
-          <ion-icon [name]="f.getIcon()" aria-hidden="true"></ion-icon>
+          <svg [lineIcon]="f.getIcon()" aria-hidden="true"></svg>
           {{ f.codeIata }}
           @if (f.originAirport?.city) {
             <span class="medium">{{ f.originAirport!.city }}</span>
           }
         </span>
         @if (f.estimateArrivalDate) {
-          <span class="part keep"><ion-icon name="time" aria-hidden="true"></ion-icon>{{ f.estimateArrivalDate | localDate: 'shortTime' }}</span>
+          <span class="part keep"><svg lineIcon="time" aria-hidden="true"></svg>{{ f.estimateArrivalDate | localDate: 'shortTime' }}</span>
         }
       </span>
     } @else {

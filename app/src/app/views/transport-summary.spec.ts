@@ -9,6 +9,7 @@ import type { Transport } from '../day/models';
 import { DataConnectService } from '../day/data-connect.service';
 import { TransportFlightComponent } from './transport-flight.component';
 import { TransportVehicleComponent } from './transport-vehicle.component';
+import { LineIconDirective } from './line-icon';
 
 registerLocaleData(localeFr);
 
@@ -26,8 +27,8 @@ const WORDS = {
 
 function draw(component: Type<unknown>, transport: Transport, largeDesc?: boolean) {
   TestBed.configureTestingModule({ providers: [provideTranslateService(), { provide: LOCALE_ID, useValue: 'fr' }] });
-  // Ionic's icons stay inert elements: only the views' own bindings are under test.
-  TestBed.overrideComponent(component, { set: { imports: [TranslatePipe, DatePipe, LocalDatePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  // Ionic's icons stay inert elements: only the views' own bindings are under test. The rows' own icons are drawn.
+  TestBed.overrideComponent(component, { set: { imports: [TranslatePipe, DatePipe, LocalDatePipe, LineIconDirective], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
   const translate = TestBed.inject(TranslateService);
   translate.setTranslation('en', WORDS);
   translate.use('en');
@@ -37,7 +38,9 @@ function draw(component: Type<unknown>, transport: Transport, largeDesc?: boolea
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   const text = (selector = '*') => words(el.querySelector(selector === '*' ? '[data-testid]' : `[data-testid="${selector}"]`));
-  const icons = () => Array.from(el.querySelectorAll('ion-icon')).map((icon) => (icon as unknown as { name: string }).name);
+  // The one-line summary draws its icons as inline SVGs that carry the icon's name; the detail, Ionic's icons.
+  const icons = () =>
+    Array.from(el.querySelectorAll('ion-icon, .line-icon')).map((icon) => icon.getAttribute('data-icon') ?? (icon as unknown as { name: string }).name);
   return { el, text, icons, fixture };
 }
 

@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import type { Transport, TransportVehicle } from '../day/models';
 import { DataConnectService } from '../day/data-connect.service';
 import './transport-icons';
+import { LineIconDirective } from './line-icon';
 
 /**
  * A vehicle in a list row (one line) or on a detail screen (two rows of two cells). Also shows the plain
@@ -11,7 +12,7 @@ import './transport-icons';
  */
 @Component({
   selector: 'transport-vehicle',
-  imports: [TranslatePipe, IonIcon],
+  imports: [TranslatePipe, IonIcon, LineIconDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './transport-summary.scss',
   template: `
@@ -19,14 +20,14 @@ import './transport-icons';
     @if (!largeDesc()) {
       <span class="line" data-testid="transport-vehicle">
         <span class="part number">
-          <ion-icon [name]="t.getIcon()" aria-hidden="true"></ion-icon>
+          <svg [lineIcon]="t.getIcon()" aria-hidden="true"></svg>
           @if (t.vehicleType) {
             {{ t.vehicleType }}
           }
           <i>{{ t.number }}</i>
         </span>
         @if (t.company) {
-          <span class="part company"><ion-icon name="basket" aria-hidden="true"></ion-icon>{{ t.company.name }}</span>
+          <span class="part company"><svg lineIcon="basket" aria-hidden="true"></svg>{{ t.company.name }}</span>
         }
       </span>
     } @else {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, effect, inject, signal, untracked, viewChild } from '@angular/core';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { documentText, funnel, funnelOutline, locate, people } from 'ionicons/icons';
+import { funnel, funnelOutline, people } from 'ionicons/icons';
 import { AlertController } from '@ionic/angular';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -17,6 +17,7 @@ import { SearchablePickerComponent } from '../../views/searchable-picker.compone
 import { TransportFlightComponent } from '../../views/transport-flight.component';
 import { TransportVehicleComponent } from '../../views/transport-vehicle.component';
 import { poiTreeIndent } from '../../views/searchable-picker';
+import { LineIconDirective } from '../../views/line-icon';
 import { DataConnectService } from '../../day/data-connect.service';
 import { ConnectService } from '../../day/connect.service';
 import { UndoService, type FormerStatus } from '../../day/undo.service';
@@ -48,7 +49,7 @@ import {
   shortPath,
 } from './passenger-rows';
 
-addIcons({ people, funnel, funnelOutline, locate, documentText });
+addIcons({ people, funnel, funnelOutline });
 
 
 interface InfiniteScrollEvent {
@@ -98,6 +99,7 @@ export function statusMenuPlacement(button: HTMLElement, view: { innerWidth: num
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     ListExportComponent,
+    LineIconDirective,
   ],
   styleUrl: './passengers.page.scss',
   templateUrl: './passengers.page.html',
