@@ -34,6 +34,12 @@ export class RootNavService {
   root: Place | null = null;
   /** Raised by every `setRoot`: a place whose screen loads late does not replace a later one. */
   private rootRequest = 0;
+  /**
+   * The places' screens once loaded. A screen shown again does not wait for its module's import, which the
+   * browser settles only after the next frame when asked during a tap: a day opened again left the day list
+   * 10-15 ms later than it could.
+   */
+  private readonly loaded = new Map<Place, Type<unknown>>();
 
   attach(nav: RootStack): void {
     this.nav = nav;
@@ -47,8 +53,11 @@ export class RootNavService {
   setRoot(place: Place, params?: Record<string, unknown>): Promise<void> {
     this.root = place;
     const request = ++this.rootRequest;
-    return PLACES[place]().then(
+    const known = this.loaded.get(place);
+    const loading = known ? Promise.resolve(known) : PLACES[place]();
+    return loading.then(
       (component) => {
+        this.loaded.set(place, component);
         if (request !== this.rootRequest) return;
         return this.whenAttached((nav) => nav.setRoot(component, params, { animated: false }));
       },
