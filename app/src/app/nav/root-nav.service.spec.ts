@@ -46,3 +46,30 @@ describe('RootNavService.back', () => {
     expect(tab.pop).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('RootNavService.setRoot', () => {
+  it('shows a place again from its loaded screen at once, and a later place still wins over an earlier one', async () => {
+    const platform = new FakePlatformService();
+    platform.native = true;
+    TestBed.configureTestingModule({ providers: [{ provide: PlatformService, useValue: platform }] });
+    const nav = TestBed.inject(RootNavService);
+    const shown: unknown[] = [];
+    nav.attach({ setRoot: vi.fn((component: unknown) => (shown.push(component), Promise.resolve())) } as unknown as RootStack);
+
+    await nav.setRoot('select-day');
+    expect(shown).toHaveLength(1);
+    // Loaded once: the next time it is set within the microtasks of the call, before any task or frame.
+    void nav.setRoot('select-day');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(shown).toEqual([shown[0], shown[0]]);
+
+    // A place asked for while an earlier one loads is the one that stays.
+    const login = nav.setRoot('login');
+    const again = nav.setRoot('select-day');
+    await Promise.all([login, again]);
+    expect(shown.at(-1)).toBe(shown[0]);
+    expect(shown).toHaveLength(3);
+    expect(nav.root).toBe('select-day');
+  });
+});
