@@ -15,6 +15,8 @@ const POIS = EnvironmentProd.apiUrl + 'connect/listPoi';
 const PASSENGERS = EnvironmentProd.apiUrl + 'connect/passenger/listByArrivalDay/42';
 const ITINERARIES = EnvironmentProd.apiUrl + 'connect/itinerary/listByArrivalDay/42';
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/** A body as the day's requests receive it: a blob of its text, an object written as JSON. */
+const asBody = (reply: unknown): Blob | null => (reply === null ? null : new Blob([typeof reply === 'string' ? reply : JSON.stringify(reply)]));
 
 // The SockJS client loads with the first connection; loaded once here, later loads resolve at once.
 beforeAll(async () => {
@@ -72,13 +74,13 @@ describe('ConnectService', () => {
   }
 
   async function answer(url: string, reply: object | null): Promise<void> {
-    http.expectOne(url).flush(reply);
+    http.expectOne(url).flush(asBody(reply));
     await settle();
   }
 
   async function fail(url: string, errors?: string[]): Promise<TestRequest> {
     const request = http.expectOne(url);
-    request.flush(errors ? { errors } : null, { status: 500, statusText: 'Server Error' });
+    request.flush(asBody(errors ? { errors } : null), { status: 500, statusText: 'Server Error' });
     await settle();
     return request;
   }
@@ -207,7 +209,7 @@ describe('ConnectService', () => {
       if (url !== POIS) await answer(POIS, json.pois);
       if (url === ITINERARIES) await answer(PASSENGERS, json.passengers);
       const request = http.expectOne(url);
-      request.flush(')]}\n[{"id": 1,', { headers: { 'content-type': 'application/json' } });
+      request.flush(asBody(')]}\n[{"id": 1,'), { headers: { 'content-type': 'application/json' } });
       await settle();
       const reported = toasts.concat(fatals);
       expect(reported.map((e) => e.code)).toEqual([code]);
@@ -228,13 +230,31 @@ describe('ConnectService', () => {
       expect(loaded.state()).toBe('pending');
     });
 
+    it('a body is read as UTF-8 as a text reply is, a leading byte-order mark dropped; a failure whose body is no JSON keeps its text', async () => {
+      const json = smallDayJson();
+      json.pois[0].name = 'Hôtel Étoile — 東京';
+      store.currentArrivalDay = DAY;
+      const loaded = watch(connect.refreshData());
+      http.expectOne(POIS).flush(new Blob([new Uint8Array([0xef, 0xbb, 0xbf]), new TextEncoder().encode(JSON.stringify(json.pois))]));
+      await settle();
+      expect(store.pois.get(json.pois[0].id)!.name).toBe('Hôtel Étoile — 東京');
+      expect(store.pois.size).toBe(6);
+      const request = http.expectOne(PASSENGERS);
+      request.flush(asBody('Bad gateway'), { status: 502, statusText: 'Bad Gateway' });
+      await settle();
+      expect(toasts.map((e) => [e.code, e.message])).toEqual([['0058', 'cannot retrieve passengers list']]);
+      expect(toasts[0].reason).toMatchObject({ status: 502, url: request.request.url, error: 'Bad gateway' });
+      expect(store.passengers.size).toBe(0);
+      expect(loaded.state()).toBe('pending');
+    });
+
     it('a reply behind the prefix the JSON client strips, or empty, reads as the JSON client reads it', async () => {
       store.currentArrivalDay = DAY;
       const loaded = watch(connect.refreshData());
-      http.expectOne(POIS).flush(")]}',\n" + JSON.stringify(smallDayJson().pois));
+      http.expectOne(POIS).flush(asBody(")]}',\n" + JSON.stringify(smallDayJson().pois)));
       await settle();
       expect(store.pois.size).toBe(6);
-      http.expectOne(PASSENGERS).flush('');
+      http.expectOne(PASSENGERS).flush(asBody(''));
       await settle();
       await answer(ITINERARIES, []);
       expect(store.passengers.size).toBe(0);
@@ -271,7 +291,7 @@ describe('ConnectService', () => {
     const second = watch(connect.refreshData());
     expect(store.pois.size).toBe(0);
     // The first load's reply, late, must not fill the second load's store.
-    firstPassengers.flush(json.passengers);
+    firstPassengers.flush(asBody(json.passengers));
     await settle();
     expect(store.passengers.size).toBe(0);
 
@@ -341,7 +361,7 @@ describe('ConnectService', () => {
     firstPois.flush(null, { status: 500, statusText: 'Server Error' });
     await settle();
     expect(fatals).toEqual([]);
-    secondPois.flush([]);
+    secondPois.flush(asBody([]));
     await settle();
     http.expectOne(PASSENGERS);
   });

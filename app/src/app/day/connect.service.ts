@@ -22,25 +22,38 @@ function parseJson(text: string | null): unknown {
 }
 
 /**
- * The day's replies come as text, so that each one is parsed after the next request has gone out. A failure
- * then carries its body as text: it gets the body the JSON client would have given it (parsed when it is JSON),
- * so that the server's description still reaches the error.
+ * A body as text: the day's replies come as blobs (see `daySource`), decoded as UTF-8 as JSON is written, a
+ * leading byte-order mark dropped, as the browser decodes a text reply. Anything else is returned as it is.
  */
-function withJsonBody(failure: unknown): unknown {
-  if (!(failure instanceof HttpErrorResponse) || typeof failure.error !== 'string') return failure;
-  let error: unknown = failure.error;
-  try {
-    error = parseJson(failure.error);
-  } catch {
-    // Not JSON: the text stays, as with the JSON client.
-  }
-  return new HttpErrorResponse({ error, headers: failure.headers, status: failure.status, statusText: failure.statusText, url: failure.url ?? undefined });
+function textOf(body: unknown): Promise<unknown> {
+  return typeof Blob !== 'undefined' && body instanceof Blob ? body.text() : Promise.resolve(body);
+}
+
+/**
+ * A failure carries its body as a blob: it gets the body the JSON client would have given it (parsed when it
+ * is JSON, else its text), so that the server's description still reaches the error.
+ */
+function withJsonBody(failure: unknown): Promise<unknown> {
+  if (!(failure instanceof HttpErrorResponse)) return Promise.resolve(failure);
+  return textOf(failure.error).then(
+    (text) => {
+      if (typeof text !== 'string') return failure;
+      let error: unknown = text;
+      try {
+        error = parseJson(text);
+      } catch {
+        // Not JSON: the text stays, as with the JSON client.
+      }
+      return new HttpErrorResponse({ error, headers: failure.headers, status: failure.status, statusText: failure.statusText, url: failure.url ?? undefined });
+    },
+    () => failure,
+  );
 }
 
 /** A reply that is no JSON fails as the JSON client fails it: with the parse error and the text. */
-function unreadable(response: HttpResponse<string>, error: unknown): HttpErrorResponse {
+function unreadable(response: HttpResponse<unknown>, text: unknown, error: unknown): HttpErrorResponse {
   return new HttpErrorResponse({
-    error: { error, text: response.body },
+    error: { error, text },
     headers: response.headers,
     status: response.status,
     statusText: response.statusText,
@@ -140,34 +153,49 @@ export class ConnectService {
   /**
    * The day's three requests; a failed one, or a reply that is no JSON, reports its error, tells the load so,
    * and never signals. Once one has failed, the load's later replies and failures are dropped unseen.
+   *
+   * The replies are asked for as blobs: the browser then keeps the body off the page's thread while it arrives,
+   * where a text reply is decoded piece by piece on it (a big day's passengers come in many pieces), and the
+   * body is decoded once, on arrival, while the next request goes out.
    */
   private daySource(day: ArrivalDay, isCurrent: () => boolean, markFailed: () => void): DaySource {
     let stopped = false;
     const live = (): boolean => !stopped && isCurrent();
     const get = (path: string, report: (failure: unknown) => void): DayRequest => {
-      const fail = (failure: unknown): void => {
+      const stop = (): void => {
         stopped = true;
         markFailed();
-        report(failure);
       };
-      const read = (response: HttpResponse<string>): DayReply => () => {
-        try {
-          return parseJson(response.body);
-        } catch (error) {
-          fail(unreadable(response, error));
-          throw new ReportedReply('the reply of ' + path + ' is not JSON');
-        }
+      const arrived = (response: HttpResponse<Blob>): DayReply => {
+        // Read at once; a read that fails is kept as the reply's failure, seen only if the reply is read.
+        const text = textOf(response.body).then(
+          (body) => ({ body, error: null }),
+          (error: unknown) => ({ body: null, error }),
+        );
+        return () =>
+          text.then(({ body, error }) => {
+            try {
+              if (error !== null) throw error;
+              return parseJson(body as string | null);
+            } catch (failure) {
+              stop();
+              report(unreadable(response, body, failure));
+              throw new ReportedReply('the reply of ' + path + ' is not JSON');
+            }
+          });
       };
       let sent!: () => void;
       const gone = new Promise<void>((resolve) => (sent = resolve));
       const reply = new Promise<DayReply>((resolve) => {
-        this.http.get(EnvironmentProd.apiUrl + path, { observe: 'events', responseType: 'text' }).subscribe({
+        this.http.get(EnvironmentProd.apiUrl + path, { observe: 'events', responseType: 'blob' }).subscribe({
           next: (event) => {
             if (event.type === HttpEventType.Sent) sent();
-            else if (event instanceof HttpResponse && live()) resolve(read(event));
+            else if (event instanceof HttpResponse && live()) resolve(arrived(event));
           },
           error: (failure: unknown) => {
-            if (live()) fail(withJsonBody(failure));
+            if (!live()) return;
+            stop();
+            void withJsonBody(failure).then(report);
           },
         });
       });

@@ -303,8 +303,9 @@ export function arrivalDayPoisOf(itineraries: Itinerary[]): Map<number, Poi> {
 }
 
 /**
- * A reply that has arrived, not yet read: calling it parses it (when it came as text) and gives the reply. A
- * reply that cannot be read throws; the load then ends with that error.
+ * A reply that has arrived, not yet read: calling it parses it (when it came as a body) and gives the reply, or
+ * a promise of it while its body is still being read. A reply that cannot be read throws or rejects; the load
+ * then ends with that error.
  */
 export type DayReply = () => unknown;
 
@@ -357,7 +358,9 @@ export async function loadDay(day: DayMaps, source: DaySource, hooks: DayLoadHoo
   const passengerRequest = source.passengers();
   await passengerRequest.sent;
   if (!current()) return never();
-  const pois = readPois(poiReply());
+  const poiJson = await poiReply();
+  if (!current()) return never();
+  const pois = readPois(poiJson);
   linkPoiParents(pois);
   day.pois = pois;
   const passengerReply = await passengerRequest.reply;
@@ -365,10 +368,14 @@ export async function loadDay(day: DayMaps, source: DaySource, hooks: DayLoadHoo
   const itineraryRequest = source.itineraries();
   await itineraryRequest.sent;
   if (!current()) return never();
-  day.passengers = readPassengers(passengerReply());
+  const passengerJson = await passengerReply();
+  if (!current()) return never();
+  day.passengers = readPassengers(passengerJson);
   const itineraryReply = await itineraryRequest.reply;
   if (!current()) return never();
-  const itineraries = linkDayItineraries(readItineraries(itineraryReply()), day.passengers);
+  const itineraryJson = await itineraryReply();
+  if (!current()) return never();
+  const itineraries = linkDayItineraries(readItineraries(itineraryJson), day.passengers);
   for (let i = 0; i < itineraries.length; i++) day.itineraries.set(itineraries[i].id, itineraries[i]);
   constructPassengers(day.passengers);
   hooks.passengersChanged?.();
