@@ -204,6 +204,32 @@ describe('the order of a day load', () => {
     for (const [, step, checkpoint] of where()) expect(checkpoint).toBe((step as { toCheckpoint: unknown }).toCheckpoint);
   });
 
+  it('a reply still being read holds the load there, the next request already out; superseded meanwhile, it stores nothing', async () => {
+    const json = smallDayJson();
+    for (const superseded of [false, true]) {
+      const log: string[] = [];
+      let finish!: () => void;
+      const body = new Promise<unknown>((resolve) => (finish = () => resolve(json.passengers)));
+      const plain = repliesOf(json.pois, json.passengers, json.itineraries);
+      const source: DaySource = {
+        ...plain,
+        passengers: () => ({ sent: Promise.resolve(), reply: Promise.resolve(() => body) }),
+        itineraries: () => (log.push('request itineraries'), plain.itineraries()),
+      };
+      let current = true;
+      const day = emptyDayMaps();
+      let state = 'pending';
+      void loadDay(day, source, { isCurrent: () => current }).then(() => (state = 'signalled'), () => (state = 'failed'));
+      await settle();
+      expect(log).toEqual(['request itineraries']);
+      expect([day.pois.size, day.passengers.size, state]).toEqual([6, 0, 'pending']);
+      if (superseded) current = false;
+      finish();
+      await settle();
+      expect([day.passengers.size, day.itineraries.size, state]).toEqual(superseded ? [0, 0, 'pending'] : [3, 4, 'signalled']);
+    }
+  });
+
   it('a reply that cannot be read ends the load with its error; the ones before it stay stored', async () => {
     const json = smallDayJson();
     const unreadable = new SyntaxError('no JSON');
