@@ -67,7 +67,7 @@ async function parseMs(day: BrowserDay, token: string): Promise<number> {
 /**
  * The floor of any load in the order the day is loaded: the three requests one after another, each reply read
  * and parsed, then the live connection opened (a bare websocket straight to the broker, past the SockJS info
- * request) and one frame drawn. Each way of reading a reply is tried (the XHR's text, its JSON, fetch's JSON) and
+ * request) and one frame drawn. Each way of reading a reply is tried (the XHR's text, JSON, blob or bytes, fetch's JSON) and
  * the fastest counts. Nothing is built, linked or rendered: no application can open the day faster
  * in this order. Medians of five, in the same page.
  */
@@ -81,12 +81,17 @@ async function floorMs(day: BrowserDay, token: string): Promise<{ floor: number;
       request.open('GET', url);
       request.responseType = type;
       request.setRequestHeader('authorization', 'Bearer ' + token);
-      request.onload = () => resolve(type === 'json' ? request.response : JSON.parse(request.responseText));
+      request.onload = () => {
+        if (type === 'json') resolve(request.response);
+        else if (type === 'blob') request.response.text().then((text) => resolve(JSON.parse(text)), reject);
+        else if (type === 'arraybuffer') resolve(JSON.parse(new TextDecoder().decode(request.response)));
+        else resolve(JSON.parse(request.responseText));
+      };
       request.onerror = () => reject(new Error(url));
       request.send();
     });
     // Each way the page can read a JSON reply; the floor is the fastest.
-    const ways = [xhr('text'), xhr('json'), (url) => fetch(url, { headers: { authorization: 'Bearer ' + token } }).then((r) => r.json())];
+    const ways = [xhr('text'), xhr('json'), xhr('blob'), xhr('arraybuffer'), (url) => fetch(url, { headers: { authorization: 'Bearer ' + token } }).then((r) => r.json())];
     const live = () => new Promise((resolve, reject) => {
       const base = new URL('stomp', location.href);
       base.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -115,7 +120,7 @@ async function floorMs(day: BrowserDay, token: string): Promise<{ floor: number;
     }
     return medians;
   })()`);
-  const names = ["the XHR's text", "the XHR's JSON", "fetch's JSON"];
+  const names = ["the XHR's text", "the XHR's JSON", "the XHR's blob", "the XHR's bytes", "fetch's JSON"];
   return { floor: Math.min(...medians), ways: medians.map((m, i) => `${names[i]} ${ms(m)}`).join(', ') };
 }
 
