@@ -352,29 +352,25 @@ export function repliesOf(pois: unknown, passengers: unknown, itineraries: unkno
  */
 export async function loadDay(day: DayMaps, source: DaySource, hooks: DayLoadHooks = {}): Promise<void> {
   const current = (): boolean => hooks.isCurrent?.() ?? true;
+  /** What was waited for, once it is in; a load superseded meanwhile stops there and never signals. */
+  const still = async <T>(waited: T | Promise<T>): Promise<T> => {
+    const value = await waited;
+    if (!current()) await never();
+    return value;
+  };
   day.pois = new Map();
-  const poiReply = await source.pois().reply;
-  if (!current()) return never();
+  const poiReply = await still(source.pois().reply);
   const passengerRequest = source.passengers();
-  await passengerRequest.sent;
-  if (!current()) return never();
-  const poiJson = await poiReply();
-  if (!current()) return never();
-  const pois = readPois(poiJson);
+  await still(passengerRequest.sent);
+  const pois = readPois(await still(poiReply()));
   linkPoiParents(pois);
   day.pois = pois;
-  const passengerReply = await passengerRequest.reply;
-  if (!current()) return never();
+  const passengerReply = await still(passengerRequest.reply);
   const itineraryRequest = source.itineraries();
-  await itineraryRequest.sent;
-  if (!current()) return never();
-  const passengerJson = await passengerReply();
-  if (!current()) return never();
-  day.passengers = readPassengers(passengerJson);
-  const itineraryReply = await itineraryRequest.reply;
-  if (!current()) return never();
-  const itineraryJson = await itineraryReply();
-  if (!current()) return never();
+  await still(itineraryRequest.sent);
+  day.passengers = readPassengers(await still(passengerReply()));
+  const itineraryReply = await still(itineraryRequest.reply);
+  const itineraryJson = await still(itineraryReply());
   const itineraries = linkDayItineraries(readItineraries(itineraryJson), day.passengers);
   for (let i = 0; i < itineraries.length; i++) day.itineraries.set(itineraries[i].id, itineraries[i]);
   constructPassengers(day.passengers);
